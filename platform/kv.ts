@@ -1,0 +1,9 @@
+/**
+ * The launcher window's persistent key-value store. Reads are synchronous; every write is made durable by
+ * the host (in a test, by the Node implementation) before it is acknowledged.
+ */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Runs every benchmark in bench/ and prints its figures.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+shopt -s nullglob
+for b in bench/*.bench.ts; do
+  echo "== $b"
+  npx tsx "$b"
+done
