@@ -1,0 +1,20 @@
+import Database from 'better-sqlite3';
+import type { DatabaseService } from '../db.js';
+
+/**
+ * SQLite through better-sqlite3. Each query opens the file read-only (it must exist), runs one statement
+ * that returns rows and closes the file again, so no handle outlives the call.
+ */
+export function createNodeDatabaseService(): DatabaseService {
+  return {
+    async queryAll(file: string, sql: string): Promise<Record<string, unknown>[]> {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        // prepare() refuses more than one statement and all() refuses one that returns no rows.
+        return db.prepare(sql).all() as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
