@@ -1,0 +1,424 @@
+import type { Clock } from '../common/clock.js';
+import type { Logger } from '../common/logger.js';
+import { getProductName, getVersion } from '../common/product.js';
+import { redact } from '../common/redact.js';
+import { type HttpResponse, type HttpService, HttpTimeoutErrorName } from '../platform/http.js';
+
+/** Every request of the launcher back-end lies under this service path. */
+export const ApiServicePath = 'tolvane.LauncherSrv';
+/** Bound of one back-end request; an expired request counts as failed. */
+export const DefaultApiTimeoutMs = 10_000;
+/** Extra wait beyond the HTTP service's own time-out before the request is given up on the page side. */
+const transportGraceMs = 1_000;
+
+export const LauncherUserAgent = `${getProductName()}/${getVersion()} (Windows)`;
+
+export interface ApiContext {
+  http: HttpService;
+  clock: Clock;
+  logger: Logger;
+  /** The back-end base address, or the getter asked before every request (`getApiEndpoint`). */
+  endpoint: string | (() => Promise<string>);
+  /** The value of the query key `access_token`; the text "null" is sent without one. */
+  accessToken?: string | null;
+  /** Defaults to `DefaultApiTimeoutMs`. */
+  timeoutMs?: number;
+}
+
+/** The configured ids that the content requests carry. */
+export interface BackendIds {
+  /** `GameId` of the configuration. */
+  gameId: number;
+  /** `LauncherChannelId` of the configuration, sent as `QuellinChannelId`. */
+  launcherChannelId: number;
+}
+
+export interface ApiResponse extends HttpResponse {
+  /** The address that was asked, with the value of `access_token` hidden (as it is logged). */
+  url: string;
+}
+
+/** A reply with an error status. */
+export class APIError extends Error {
+  override name = 'APIError';
+  constructor(
+    message: string,
+    /** The parsed body, or undefined when it was not JSON. */
+    readonly apiError: unknown,
+    readonly responseStatus: number,
+  ) {
+    super(message);
+  }
+}
+
+// ---- addresses -------------------------------------------------------------------------------------------
+
+/** Base and path joined with exactly one "/", then `access_token` appended after "?" or "&". */
+export function joinApiUrl(base: string, path: string, accessToken: string | null | undefined): string {
+  return withTokenText(base, path, accessToken == null ? 'null' : encodeURIComponent(accessToken));
+}
+
+function withTokenText(base: string, path: string, token: string): string {
+  const head = base.endsWith('/') ? base : `${base}/`;
+  const tail = path.startsWith('/') ? path.slice(1) : path;
+  const separator = tail.includes('?') ? '&' : '?';
+  return `${head}${tail}${separator}access_token=${token}`;
+}
+
+/** A service path with its query, values URL-encoded, in the order given. */
+export function apiPath(request: string, query: ReadonlyArray<readonly [string, string | number]> = []): string {
+  const path = `${ApiServicePath}/${request}`;
+  if (query.length === 0) return path;
+  return `${path}?${query.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`).join('&')}`;
+}
+
+// ---- requests and replies --------------------------------------------------------------------------------
+
+/** Sends a GET to the back-end and answers the response of any status; rejects on a network failure or time-out. */
+export async function apiRequest(api: ApiContext, path: string): Promise<ApiResponse> {
+  const timeoutMs = api.timeoutMs ?? DefaultApiTimeoutMs;
+  // The HTTP service bounds the exchange itself; this bound also ends a request whose transport never answers.
+  return withDeadline(api.clock, timeoutMs + transportGraceMs, async () => {
+    const base = typeof api.endpoint === 'string' ? api.endpoint : await api.endpoint();
+    if (typeof base !== 'string' || !/^https?:\/\//i.test(base)) {
+      throw new Error(`invalid back-end address ${JSON.stringify(redact(String(base)))}`);
+    }
+    const url = joinApiUrl(base, path, api.accessToken);
+    const response = await api.http.request({
+      method: 'GET',
+      url,
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        'User-Agent': LauncherUserAgent,
+      },
+      timeoutMs,
+    });
+    // The address for logs is built with the token's place filled, so no form of the token can leak.
+    return { ...response, url: redact(withTokenText(base, path, '***')) };
+  });
+}
+
+/**
+ * The parsed body of a response with a success status. Throws `APIError` for an error status, and an error
+ * (after a warning naming the address, status and Content-Length) for a body that is not JSON.
+ */
+export function readApiReply(logger: Logger, response: ApiResponse): unknown {
+  const url = redact(response.url);
+  if (response.status < 200 || response.status > 299) {
+    const body = parseJson(response.body);
+    throw new APIError(apiErrorMessage(body, url, response), body, response.status);
+  }
+  const body = parseJson(response.body);
+  if (body === undefined) {
+    const length = response.headers['content-length'] ?? '(missing)';
+    const text = `deserialize: invalid JSON found at ${url}, status: ${response.status}, Content-Length: ${length}`;
+    logger.warn(text);
+    throw new Error('reply is not JSON');
+  }
+  return body;
+}
+
+function apiErrorMessage(body: unknown, url: string, response: ApiResponse): string {
+  if (isRecord(body) && typeof body.message === 'string' && body.message !== '') {
+    const details = Array.isArray(body.errors)
+      ? body.errors.map((e) => (isRecord(e) && typeof e.message === 'string' ? e.message : '')).filter((m) => m !== '')
+      : [];
+    return details.length > 0 ? `${body.message} (${details.join(', ')})` : body.message;
+  }
+  return `API error ${url}: ${response.statusText} (${response.status})`;
+}
+
+/** Runs one load: a failure of any kind logs one error line with the load's text and answers null. */
+async function load<T>(
+  api: ApiContext,
+  failureText: string,
+  path: string,
+  accept: (reply: Record<string, unknown>) => T,
+): Promise<T | null> {
+  try {
+    const reply = readApiReply(api.logger, await apiRequest(api, path));
+    if (!isRecord(reply)) throw new Error('reply is not a JSON object');
+    return accept(reply);
+  } catch (error) {
+    api.logger.error(failureText, error);
+    return null;
+  }
+}
+
+function succeeded(reply: Record<string, unknown>, keys: readonly ('ret' | 'status')[]): void {
+  if (keys.some((key) => reply[key] === 0)) return;
+  const codes = keys.map((key) => `${key}: ${JSON.stringify(reply[key] ?? null)}`).join(', ');
+  throw new Error(`reply without success (${codes})`);
+}
+
+function contentQuery(ids: BackendIds): [string, number][] {
+  return [
+    ['GameId', ids.gameId],
+    ['QuellinChannelId', ids.launcherChannelId],
+  ];
+}
+
+// ---- the five requests -----------------------------------------------------------------------------------
+
+/** The GetServerTimestamp reply; its fields are read with `readUnixMilliTimestamp` and `readClientRefreshDurationMs`. */
+export type ServerTimestampReply = Record<string, unknown> & {
+  ret?: unknown;
+  UnixMilliTimestamp?: unknown;
+  ClientRefreshDuration?: unknown;
+};
+
+export function fetchServerTimestamp(api: ApiContext): Promise<ServerTimestampReply | null> {
+  return load(api, 'Failed to fetch server timestamp', apiPath('GetServerTimestamp'), (reply) => reply);
+}
+
+export interface ActivityConfReply {
+  ActivityImg?: string;
+  ActivityUrl?: string;
+  [key: string]: unknown;
+}
+
+export interface ConfsData {
+  ActivityConf?: ActivityConfReply;
+  AppConf?: {
+    GameVersionRefreshDurationSec?: number;
+    /** Milliseconds as the back-end sent them (number or text); read with `readWholeMilliseconds`. */
+    LauncherOpenTimestamp?: number | string;
+  };
+  CustomConf?: {
+    GameRecordeEnabled?: boolean | string;
+    pendantStatus?: boolean | string;
+  };
+}
+
+/** GetConfs: the `data` of a reply with `ret` 0. */
+export function fetchActivityConf(api: ApiContext, ids: BackendIds): Promise<ConfsData | null> {
+  return load(api, 'Failed to fetch activity conf', apiPath('GetConfs', contentQuery(ids)), (reply) => {
+    succeeded(reply, ['ret']);
+    if (!isRecord(reply.data)) throw new Error('reply without data');
+    return readConfs(reply.data);
+  });
+}
+
+export interface AdReplyItem {
+  sTitle: string;
+  sDesc: string;
+  /** Scheme-relative picture address ("//host/…"), or empty when the reply's was not one. */
+  sIMG: string;
+  sRedirectURL: string;
+}
+
+/** GetAds: the `items` of `data` of a reply with `ret` 0. */
+export function fetchAds(api: ApiContext, ids: BackendIds): Promise<AdReplyItem[] | null> {
+  return load(api, 'Failed to fetch ads', apiPath('GetAds', contentQuery(ids)), (reply) => {
+    succeeded(reply, ['ret']);
+    const items = isRecord(reply.data) ? reply.data.items : undefined;
+    if (!Array.isArray(items)) throw new Error('reply without data.items');
+    return items.filter(isRecord).map((item) => ({
+      sTitle: text(item.sTitle),
+      sDesc: text(item.sDesc),
+      sIMG: schemeRelativeUrl(item.sIMG),
+      sRedirectURL: webUrl(item.sRedirectURL),
+    }));
+  });
+}
+
+export interface BulletinItemReply {
+  sTitle: string;
+  sRedirectURL: string;
+  sIdxTime: string;
+  /** Comma-separated group ids. */
+  sTagIds: string;
+}
+
+export interface BulletinGroupReply {
+  sTag: string;
+  /** The group id as sent: a text and a number are different ids. */
+  iTag: string | number | null;
+  Content: { items: BulletinItemReply[] };
+}
+
+/** GetBulletin: the `data` of a reply with `status` 0 or `ret` 0. */
+export function fetchBulletins(api: ApiContext, ids: BackendIds): Promise<BulletinGroupReply[] | null> {
+  return load(api, 'Failed to fetch bulletins', apiPath('GetBulletin', contentQuery(ids)), (reply) => {
+    succeeded(reply, ['status', 'ret']);
+    if (!Array.isArray(reply.data)) throw new Error('reply without data');
+    return reply.data.filter(isRecord).map((group) => {
+      const items = isRecord(group.Content) && Array.isArray(group.Content.items) ? group.Content.items : [];
+      return {
+        sTag: text(group.sTag),
+        iTag:
+          typeof group.iTag === 'string' || (typeof group.iTag === 'number' && Number.isFinite(group.iTag))
+            ? group.iTag
+            : null,
+        Content: {
+          items: items.filter(isRecord).map((item) => ({
+            sTitle: text(item.sTitle),
+            sRedirectURL: webUrl(item.sRedirectURL),
+            sIdxTime: text(item.sIdxTime),
+            sTagIds: text(item.sTagIds),
+          })),
+        },
+      };
+    });
+  });
+}
+
+export interface LinkReply {
+  Title: string;
+  Url: string;
+}
+
+export interface ReflinkReply {
+  Name: string;
+  IconUrl: string;
+  IconHoverUrl: string;
+  QrCode: LinkReply | null;
+  Hyperlink: LinkReply[] | null;
+}
+
+/** GetReflinks: the `data` of a reply with `status` 0 or `ret` 0. */
+export function fetchQuickEntries(
+  api: ApiContext,
+  ids: BackendIds,
+  installChannel: string | number,
+): Promise<ReflinkReply[] | null> {
+  const query = [...contentQuery(ids), ['PavikChannelId', installChannel] as [string, string | number]];
+  return load(api, 'Failed to fetch quick entry', apiPath('GetReflinks', query), (reply) => {
+    succeeded(reply, ['status', 'ret']);
+    if (!Array.isArray(reply.data)) throw new Error('reply without data');
+    return reply.data.filter(isRecord).map((entry) => ({
+      Name: text(entry.Name),
+      IconUrl: webUrl(entry.IconUrl),
+      IconHoverUrl: webUrl(entry.IconHoverUrl),
+      QrCode: isRecord(entry.QrCode) ? readLink(entry.QrCode) : null,
+      Hyperlink: Array.isArray(entry.Hyperlink) ? entry.Hyperlink.filter(isRecord).map(readLink) : null,
+    }));
+  });
+}
+
+// ---- reading reply values --------------------------------------------------------------------------------
+
+/**
+ * Whole milliseconds from a number or a decimal text (the fraction dropped), or null when the value is
+ * missing, not a number, or not a positive time.
+ */
+export function readWholeMilliseconds(value: unknown): number | null {
+  let ms: number;
+  if (typeof value === 'number') ms = value;
+  else if (typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value)) ms = Number(value);
+  else return null;
+  if (!Number.isFinite(ms)) return null;
+  const whole = Math.trunc(ms);
+  return whole > 0 && whole <= Number.MAX_SAFE_INTEGER ? whole : null;
+}
+
+/** `UnixMilliTimestamp` of a GetServerTimestamp reply as whole milliseconds, or null when unusable. */
+export function readUnixMilliTimestamp(reply: ServerTimestampReply | null | undefined): number | null {
+  return reply ? readWholeMilliseconds(reply.UnixMilliTimestamp) : null;
+}
+
+/** `ClientRefreshDuration` (seconds) in milliseconds, or null when missing, not positive or not a number. */
+export function readClientRefreshDurationMs(reply: ServerTimestampReply | null | undefined): number | null {
+  const raw = reply?.ClientRefreshDuration;
+  const seconds = typeof raw === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(raw) ? Number(raw) : raw;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return null;
+  return seconds * 1000;
+}
+
+function readConfs(data: Record<string, unknown>): ConfsData {
+  const confs: ConfsData = {};
+  if (isRecord(data.ActivityConf)) {
+    // Kept whole; only the two addresses that the window uses are checked.
+    const activity: ActivityConfReply = { ...data.ActivityConf };
+    for (const key of ['ActivityImg', 'ActivityUrl'] as const) {
+      if (key in activity) activity[key] = webUrl(activity[key]);
+    }
+    confs.ActivityConf = activity;
+  }
+  if (isRecord(data.AppConf)) {
+    const app = data.AppConf;
+    confs.AppConf = {};
+    const refresh = readSeconds(app.GameVersionRefreshDurationSec);
+    if (refresh !== undefined) confs.AppConf.GameVersionRefreshDurationSec = refresh;
+    if (typeof app.LauncherOpenTimestamp === 'number' || typeof app.LauncherOpenTimestamp === 'string') {
+      confs.AppConf.LauncherOpenTimestamp = app.LauncherOpenTimestamp;
+    }
+  }
+  if (isRecord(data.CustomConf)) {
+    const custom = data.CustomConf;
+    confs.CustomConf = {};
+    for (const key of ['GameRecordeEnabled', 'pendantStatus'] as const) {
+      const value = custom[key];
+      if (typeof value === 'boolean' || typeof value === 'string') confs.CustomConf[key] = value;
+    }
+  }
+  return confs;
+}
+
+function readSeconds(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+function readLink(record: Record<string, unknown>): LinkReply {
+  return { Title: text(record.Title), Url: webUrl(record.Url) };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** An absolute http(s) address, or empty: the window opens or shows these, so no other scheme passes. */
+function webUrl(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
+/** A scheme-relative address ("//host/path"), or empty. */
+function schemeRelativeUrl(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('//')) return '';
+  try {
+    new URL(`https:${value}`);
+    return value;
+  } catch {
+    return '';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+function withDeadline<T>(clock: Clock, ms: number, run: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      const error = new Error(`no answer within ${ms} ms`);
+      error.name = HttpTimeoutErrorName;
+      reject(error);
+    }, ms);
+    run().then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
