@@ -15,6 +15,8 @@ describe('redact', () => {
       'https://x.example/a?refresh_token=***&id_token=***&CODE=***',
     ],
     ['x-quarn_ob_prod-client://login?auth_code=99;state=s', 'x-quarn_ob_prod-client://login?auth_code=***;state=***'],
+    // An encoded "&" inside a value is part of the secret
+    ['https://x.example/a?access_token=ab%26cd&page=2', 'https://x.example/a?access_token=***&page=2'],
     // An address inside another one, percent-encoded
     [
       'https://a.example/login?redirect_uri=https%3A%2F%2Fcb.example%2Fcb%3Fcode%3Dsecret%26lang%3Dzh',
