@@ -1,0 +1,230 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from './codes.js';
+import { type AccountPages, startAccountPages } from './index.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const kiwiRedirect = 'https://launcher.test/kiwi-login';
+const olvexRedirect = 'https://launcher.test/olvex-login';
+const embeddedState = '0f8fad5b-d9cb-469f-a165-70867728950e-login_page_type-page_embed-launcher-oauth-login-';
+
+let dir: string;
+let pages: AccountPages;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'accounts-'));
+  pages = await startAccountPages({
+    kiwi: { appId: 'k-app', redirectUri: kiwiRedirect },
+    olvex: { appId: 'o-app', redirectUri: olvexRedirect },
+    codesFile: join(dir, 'codes.json'),
+  });
+});
+
+afterAll(async () => {
+  await pages.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The messenger address as the launcher builds it. */
+function kiwiAddress(path: '/oauth2.0/show' | '/oauth2.0/authorize', state: string, extra = ''): string {
+  return (
+    `${pages.kiwiOrigin}${path}?which=Login&display=pc&response_type=code&client_id=k-app` +
+    `&redirect_uri=${kiwiRedirect}&pt_disable_pwd=1&state=${encodeURIComponent(state)}${extra}`
+  );
+}
+
+function olvexAddress(state: string, extra = ''): string {
+  return (
+    `${pages.olvexOrigin}/connect/qrconnect?appid=o-app&response_type=code&scope=snsapi_login` +
+    `&redirect_uri=${olvexRedirect}&state=${encodeURIComponent(state)}${extra}`
+  );
+}
+
+function hiddenFields(html: string): URLSearchParams {
+  const decode = (text: string) =>
+    text.replace(
+      /&(amp|lt|gt|quot|#39);/g,
+      (_m, e) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e as 'amp'],
+    );
+  const fields = new URLSearchParams();
+  for (const match of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) {
+    fields.append(decode(match[1]), decode(match[2]));
+  }
+  return fields;
+}
+
+function answerOf(location: string, redirect: string) {
+  expect(location.startsWith(`${redirect}?`)).toBe(true);
+  const query = new URL(location).searchParams;
+  return { code: query.get('code'), state: query.get('state') };
+}
+
+describe('messenger pages', () => {
+  it.each([
+    ['/oauth2.0/show', embeddedState + 'channel-kiwi', '&theme=5&login_page_type=page_embed', '确认登录'],
+    ['/oauth2.0/authorize', '6a1c-launcher-oauth-login-channel-kiwi', '', '确认授权'],
+    ['/oauth2.0/show', '<b>"&\'-launcher-oauth-login-channel-kiwi', '', '确认登录'],
+  ] as const)(
+    '%s confirms with a 302 to the redirect address with code and state %j',
+    async (path, state, extra, button) => {
+      const page = await fetch(kiwiAddress(path, state, extra));
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain(`>${button}</button>`);
+      expect(html).not.toContain('<b>');
+      expect(html).toContain('action="/oauth2.0/authorize"');
+
+      const confirm = await fetch(`${pages.kiwiOrigin}/oauth2.0/authorize`, {
+        method: 'POST',
+        body: hiddenFields(html),
+        redirect: 'manual',
+      });
+      expect(confirm.status).toBe(302);
+      const { code, state: returned } = answerOf(confirm.headers.get('location') ?? '', kiwiRedirect);
+      expect(returned).toBe(state);
+      expect(pages.issuedCodes.find(code ?? '')).toMatchObject({
+        service: 'Kiwi',
+        clientId: 'k-app',
+        redirectUri: kiwiRedirect,
+        state,
+        redeemedAt: undefined,
+      });
+    },
+  );
+});
+
+describe('chat QR page', () => {
+  it('shows the scan-done button and answers it with the redirect address, code and state', async () => {
+    const state = `${embeddedState}channel-olvex `;
+    const address = olvexAddress(
+      state,
+      '&href=https%3A%2F%2Fcontent.test%2Fqr.css&login_page_type=page_embed&self_redirect=true',
+    );
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('>扫码完成</button>');
+    expect(html).toContain('<link rel="stylesheet" href="https://content.test/qr.css">');
+
+    // What the page's button does: post its own query, then navigate to the answer.
+    const confirm = await fetch(`${pages.olvexOrigin}/connect/qrconnect/confirm`, {
+      method: 'POST',
+      body: new URL(address).searchParams,
+      redirect: 'manual',
+    });
+    expect(confirm.status).toBe(200);
+    const { location } = (await confirm.json()) as { location: string };
+    const { code, state: returned } = answerOf(location, olvexRedirect);
+    expect(returned).toBe(state);
+    expect(pages.issuedCodes.find(code ?? '')?.service).toBe('Olvex');
+  });
+
+  it('keeps a style sheet that is not a web address off the page', async () => {
+    const html = await (await fetch(olvexAddress('s', '&href=javascript%3Aalert(1)'))).text();
+    expect(html).not.toContain('<link rel="stylesheet"');
+  });
+});
+
+describe('refused requests', () => {
+  it.each([
+    [
+      'a messenger page for another redirect address',
+      () => kiwiAddress('/oauth2.0/show', 's').replace(kiwiRedirect, 'https://evil.test/'),
+    ],
+    [
+      'a messenger page for another application',
+      () => kiwiAddress('/oauth2.0/authorize', 's').replace('k-app', 'x-app'),
+    ],
+    ['a chat page for another redirect address', () => olvexAddress('s').replace(olvexRedirect, 'https://evil.test/')],
+    [
+      'a chat page without response_type code',
+      () => olvexAddress('s').replace('response_type=code', 'response_type=token'),
+    ],
+  ])('%s gets 400 and no code', async (_case, address) => {
+    const before = pages.issuedCodes.list().length;
+    const url = new URL(address());
+    const page = await fetch(url);
+    expect(page.status).toBe(400);
+    const confirmPath = url.pathname.startsWith('/connect') ? '/connect/qrconnect/confirm' : '/oauth2.0/authorize';
+    const confirm = await fetch(`${url.origin}${confirmPath}`, {
+      method: 'POST',
+      body: url.searchParams,
+      redirect: 'manual',
+    });
+    expect(confirm.status).toBe(400);
+    expect(confirm.headers.get('location')).toBeNull();
+    expect(pages.issuedCodes.list()).toHaveLength(before);
+  });
+
+  it('serves each service only on its own origin', async () => {
+    const wrong = await fetch(olvexAddress('s').replace(pages.olvexOrigin, pages.kiwiOrigin));
+    expect(wrong.status).toBe(404);
+  });
+});
+
+describe('issued codes', () => {
+  async function newCode(): Promise<string> {
+    const confirm = await fetch(`${pages.olvexOrigin}/connect/qrconnect/confirm`, {
+      method: 'POST',
+      body: new URL(olvexAddress('s')).searchParams,
+    });
+    const { location } = (await confirm.json()) as { location: string };
+    return new URL(location).searchParams.get('code') ?? '';
+  }
+
+  function redeem(code: unknown) {
+    return fetch(`${pages.kiwiOrigin}/codes/redeem`, { method: 'POST', body: JSON.stringify({ code }) });
+  }
+
+  it('are accepted once, and only those issued', async () => {
+    const code = await newCode();
+    const first = await redeem(code);
+    expect(first.status).toBe(200);
+    expect(await first.json()).toMatchObject({ service: 'Olvex', clientId: 'o-app', redirectUri: olvexRedirect });
+    expect((await redeem(code)).status).toBe(409);
+    expect((await redeem('0'.repeat(32))).status).toBe(404);
+    expect((await redeem(42)).status).toBe(400);
+  });
+
+  it('are listed in the codes file by digest only, readable by the owner alone', async () => {
+    const code = await newCode();
+    const file = join(dir, 'codes.json');
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(code);
+    const listed = (JSON.parse(text) as { codes: Array<{ sha256: string; redeemed: boolean }> }).codes;
+    expect(listed.find((c) => c.sha256 === sha256(code))).toMatchObject({ redeemed: false });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+it('runs from the command line and prints its addresses', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/accounts/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    });
+    const addresses = JSON.parse(line) as { olvexAuthorizeUrl: string; olvexRedirectUri: string; olvexAppId: string };
+    const page = await fetch(
+      `${addresses.olvexAuthorizeUrl}?appid=${addresses.olvexAppId}&response_type=code&redirect_uri=${addresses.olvexRedirectUri}&state=s`,
+    );
+    expect(page.status).toBe(200);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      process.kill(child.pid, 'SIGTERM');
+    }
+    await exited;
+  }
+});

@@ -1,0 +1,305 @@
+/**
+ * Stand-in pages of the two account services on loopback HTTP, one origin each: the messenger service's
+ * embedded sign-in form ("/oauth2.0/show") and authorisation page ("/oauth2.0/authorize"), which answer the
+ * confirmation with a server redirect (302) to the redirect address, and the chat service's QR page
+ * ("/connect/qrconnect"), whose page navigates to the redirect address itself. Both redirects carry a fresh
+ * `code` and the `state` the page was given. Codes are kept in `issuedCodes`; a stand-in login helper
+ * redeems them with POST /codes/redeem on either origin, or reads their digests from `codesFile`.
+ *
+ * A request for another application id or another redirect address than the configured one is refused,
+ * so the pages never redirect a code anywhere else.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Clock, systemClock } from '../../common/clock.js';
+import type { Logger } from '../../common/logger.js';
+import { type AccountService, type IssuedCode, IssuedCodes } from './codes.js';
+import { callbackPage, errorPage, kiwiAuthorizePage, kiwiShowPage, olvexQrPage } from './pages.js';
+
+export type { AccountService, IssuedCode } from './codes.js';
+export { IssuedCodes } from './codes.js';
+
+export interface AccountServiceOptions {
+  /** The application id the launcher asks for; default per service. */
+  appId?: string;
+  /** The only redirect address accepted; default this service's own "/callback" page. */
+  redirectUri?: string;
+  /** Loopback port; 0 (the default) picks a free one. */
+  port?: number;
+  /** The account that confirms on this service's pages. */
+  openid?: string;
+  userName?: string;
+}
+
+export interface AccountPagesOptions {
+  kiwi?: AccountServiceOptions;
+  olvex?: AccountServiceOptions;
+  /** A JSON file listing the issued codes' digests, for helpers in other processes. */
+  codesFile?: string;
+  clock?: Clock;
+  logger?: Logger;
+}
+
+export interface AccountPages {
+  /** The messenger service's origin (also `kiwiOrigin`). */
+  url: string;
+  kiwiOrigin: string;
+  olvexOrigin: string;
+  /** The messenger service's authorisation page and its embedded sign-in form. */
+  kiwiAuthorizeUrl: string;
+  kiwiShowUrl: string;
+  /** The chat service's QR page. */
+  olvexAuthorizeUrl: string;
+  kiwiAppId: string;
+  olvexAppId: string;
+  kiwiRedirectUri: string;
+  olvexRedirectUri: string;
+  issuedCodes: IssuedCodes;
+  close(): Promise<void>;
+}
+
+export const KiwiAuthorizePath = '/oauth2.0/authorize';
+export const KiwiShowPath = '/oauth2.0/show';
+export const OlvexQrConnectPath = '/connect/qrconnect';
+export const OlvexConfirmPath = '/connect/qrconnect/confirm';
+export const RedeemPath = '/codes/redeem';
+export const CallbackPath = '/callback';
+
+const defaults: Record<AccountService, Required<Omit<AccountServiceOptions, 'redirectUri' | 'port'>>> = {
+  Kiwi: { appId: '1110001234', openid: 'KIWI-STANDIN-OPENID-0001', userName: 'Kiwi测试玩家' },
+  Olvex: { appId: 'olvex-standin-app-01', openid: 'OLVEX-STANDIN-OPENID-0001', userName: 'Olvex测试玩家' },
+};
+
+const maxBody = 16 * 1024;
+
+interface ServiceConfig {
+  service: AccountService;
+  appId: string;
+  redirectUri: string;
+  openid: string;
+  userName: string;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBody) {
+        reject(new RequestError(413, 'request body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  response.end(body);
+}
+
+const html = 'text/html; charset=utf-8';
+const json = 'application/json; charset=utf-8';
+
+/** The redirect address with the code and the state appended, the address itself kept as configured. */
+export function redirectWithCode(redirectUri: string, code: string, state: string | undefined): string {
+  const query = `code=${encodeURIComponent(code)}${state === undefined ? '' : `&state=${encodeURIComponent(state)}`}`;
+  return `${redirectUri}${redirectUri.includes('?') ? '&' : '?'}${query}`;
+}
+
+/** The fields of an authorisation request, checked against the service's configuration. */
+function authorisation(config: ServiceConfig, params: URLSearchParams) {
+  const clientKey = config.service === 'Kiwi' ? 'client_id' : 'appid';
+  const clientId = params.get(clientKey) ?? '';
+  const redirectUri = params.get('redirect_uri') ?? '';
+  const responseType = params.get('response_type') ?? '';
+  const state = params.get('state') ?? undefined;
+  if (responseType !== 'code') throw new RequestError(400, 'response_type 必须为 code');
+  if (clientId !== config.appId) throw new RequestError(400, `${clientKey} 无效`);
+  if (redirectUri !== config.redirectUri) throw new RequestError(400, 'redirect_uri 与应用配置不符');
+  return { clientId, redirectUri, responseType, state };
+}
+
+function httpStyleSheet(address: string | null): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startAccountPages(options: AccountPagesOptions = {}): Promise<AccountPages> {
+  const clock = options.clock ?? systemClock;
+  const log = options.logger;
+  const issuedCodes = new IssuedCodes(clock, options.codesFile);
+
+  const configs = new Map<AccountService, ServiceConfig>();
+  const listen = async (service: AccountService, own: AccountServiceOptions | undefined) => {
+    const server = createServer((request, response) => {
+      const config = configs.get(service);
+      if (!config) return send(response, 503, json, '{"error":"starting"}');
+      handle(config, request, response).catch((error: unknown) => {
+        const status = error instanceof RequestError ? error.status : 500;
+        const message = error instanceof Error ? error.message : String(error);
+        if (status === 500) log?.error(`[accounts] ${service} request failed`, error);
+        if (response.headersSent) return void response.destroy();
+        const wantsJson = request.url?.startsWith(RedeemPath) || request.url?.startsWith(OlvexConfirmPath);
+        if (wantsJson) send(response, status, json, JSON.stringify({ error: message }));
+        else send(response, status, html, errorPage(message));
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(own?.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    configs.set(service, {
+      service,
+      appId: own?.appId ?? defaults[service].appId,
+      redirectUri: own?.redirectUri ?? `${origin}${CallbackPath}`,
+      openid: own?.openid ?? defaults[service].openid,
+      userName: own?.userName ?? defaults[service].userName,
+    });
+    return { server, origin };
+  };
+
+  const issue = (config: ServiceConfig, fields: ReturnType<typeof authorisation>): IssuedCode => {
+    const issued = issuedCodes.issue({
+      service: config.service,
+      clientId: fields.clientId,
+      redirectUri: fields.redirectUri,
+      state: fields.state,
+      openid: config.openid,
+    });
+    log?.info(`[accounts] issued a ${config.service} code for ${config.openid}`);
+    return issued;
+  };
+
+  async function handle(config: ServiceConfig, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const route = `${request.method} ${url.pathname}`;
+    const kiwi = config.service === 'Kiwi';
+
+    if (route === `POST ${RedeemPath}`) {
+      let code: unknown;
+      try {
+        code = (JSON.parse(await readBody(request)) as { code?: unknown }).code;
+      } catch {
+        throw new RequestError(400, 'body must be JSON with a code');
+      }
+      if (typeof code !== 'string') throw new RequestError(400, 'body must be JSON with a code');
+      const result = issuedCodes.redeem(code);
+      if (!result.ok) {
+        return send(
+          response,
+          result.reason === 'code_used' ? 409 : 404,
+          json,
+          JSON.stringify({ error: result.reason }),
+        );
+      }
+      const { service, clientId, redirectUri, openid, issuedAt } = result.issued;
+      const userName = configs.get(service)?.userName ?? '';
+      return send(response, 200, json, JSON.stringify({ service, clientId, redirectUri, openid, userName, issuedAt }));
+    }
+    if (route === `GET ${CallbackPath}`) return send(response, 200, html, callbackPage());
+
+    if (kiwi && (route === `GET ${KiwiShowPath}` || route === `GET ${KiwiAuthorizePath}`)) {
+      const fields = authorisation(config, url.searchParams);
+      const form = {
+        response_type: fields.responseType,
+        client_id: fields.clientId,
+        redirect_uri: fields.redirectUri,
+        state: fields.state,
+      };
+      const body =
+        url.pathname === KiwiShowPath ? kiwiShowPage(form, config.userName) : kiwiAuthorizePage(form, config.userName);
+      return send(response, 200, html, body);
+    }
+    if (kiwi && route === `POST ${KiwiAuthorizePath}`) {
+      const fields = authorisation(config, new URLSearchParams(await readBody(request)));
+      const issued = issue(config, fields);
+      return send(response, 302, html, '', {
+        Location: redirectWithCode(fields.redirectUri, issued.code, fields.state),
+      });
+    }
+
+    if (!kiwi && route === `GET ${OlvexQrConnectPath}`) {
+      authorisation(config, url.searchParams);
+      return send(response, 200, html, olvexQrPage(httpStyleSheet(url.searchParams.get('href'))));
+    }
+    if (!kiwi && route === `POST ${OlvexConfirmPath}`) {
+      const fields = authorisation(config, new URLSearchParams(await readBody(request)));
+      const issued = issue(config, fields);
+      const location = redirectWithCode(fields.redirectUri, issued.code, fields.state);
+      return send(response, 200, json, JSON.stringify({ location }));
+    }
+
+    throw new RequestError(404, `${request.method} ${url.pathname} 不存在`);
+  }
+
+  const kiwi = await listen('Kiwi', options.kiwi);
+  let olvex: Awaited<ReturnType<typeof listen>>;
+  try {
+    olvex = await listen('Olvex', options.olvex);
+  } catch (error) {
+    kiwi.server.close();
+    throw error;
+  }
+  const servers: Server[] = [kiwi.server, olvex.server];
+  const kiwiConfig = configs.get('Kiwi')!;
+  const olvexConfig = configs.get('Olvex')!;
+
+  return {
+    url: kiwi.origin,
+    kiwiOrigin: kiwi.origin,
+    olvexOrigin: olvex.origin,
+    kiwiAuthorizeUrl: `${kiwi.origin}${KiwiAuthorizePath}`,
+    kiwiShowUrl: `${kiwi.origin}${KiwiShowPath}`,
+    olvexAuthorizeUrl: `${olvex.origin}${OlvexQrConnectPath}`,
+    kiwiAppId: kiwiConfig.appId,
+    olvexAppId: olvexConfig.appId,
+    kiwiRedirectUri: kiwiConfig.redirectUri,
+    olvexRedirectUri: olvexConfig.redirectUri,
+    issuedCodes,
+    close: () =>
+      Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined),
+  };
+}

@@ -1,0 +1,128 @@
+/** The HTML of the stand-in account pages. Every value taken from a request is escaped. */
+import { randomBytes } from 'node:crypto';
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+function page(title: string, body: string, extraHead = ''): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 0; font-family: "WenQuanYi Micro Hei", sans-serif; background: #fff; color: #222; }
+  main { display: flex; flex-direction: column; align-items: center; gap: 6px; padding: 6px; }
+  h1 { font-size: 14px; margin: 0; }
+  p { font-size: 12px; margin: 0; color: #555; }
+  button { font-size: 14px; padding: 6px 20px; border: 0; border-radius: 4px; background: #1a7cf2; color: #fff; cursor: pointer; }
+  .qr { width: 110px; height: 110px; }
+  .error { color: #c00; }
+</style>
+${extraHead}
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** Hidden form fields that carry the authorisation request to its confirmation. */
+function hiddenFields(fields: Record<string, string | undefined>): string {
+  return Object.entries(fields)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+    .join('\n');
+}
+
+export interface KiwiRequestFields {
+  response_type: string;
+  client_id: string;
+  redirect_uri: string;
+  state: string | undefined;
+}
+
+/** The messenger service's embedded sign-in form ("show"): one button that authorises the shown account. */
+export function kiwiShowPage(fields: KiwiRequestFields, userName: string): string {
+  return page(
+    'Kiwi账号登录',
+    `<h1>Kiwi账号登录</h1>
+<p>当前账号：${escapeHtml(userName)}</p>
+<form method="post" action="/oauth2.0/authorize">
+${hiddenFields({ ...fields })}
+<button type="submit" id="confirm">确认登录</button>
+</form>`,
+  );
+}
+
+/** The messenger service's authorisation page. */
+export function kiwiAuthorizePage(fields: KiwiRequestFields, userName: string): string {
+  return page(
+    'Kiwi授权登录',
+    `<h1>授权登录</h1>
+<p>Hollowmere 申请使用你的Kiwi账号信息（${escapeHtml(userName)}）</p>
+<form method="post" action="/oauth2.0/authorize">
+${hiddenFields({ ...fields })}
+<button type="submit" id="confirm">确认授权</button>
+</form>`,
+  );
+}
+
+/** A picture that looks like a QR code; it encodes nothing. */
+function fakeQrCode(): string {
+  const size = 21;
+  const bits = randomBytes(Math.ceil((size * size) / 8));
+  const cells: string[] = [];
+  for (let i = 0; i < size * size; i++) {
+    if ((bits[i >> 3] >> (i & 7)) & 1)
+      cells.push(`<rect x="${i % size}" y="${Math.floor(i / size)}" width="1" height="1"/>`);
+  }
+  return `<svg class="qr" viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges" aria-label="二维码">${cells.join('')}</svg>`;
+}
+
+/**
+ * The chat service's QR page. Its "scan done" button stands for the confirmation on the phone: the page
+ * asks its server for a code and then navigates itself (or, when not asked to stay in its frame, the top
+ * window) to the redirect address.
+ */
+export function olvexQrPage(styleSheet: string | undefined): string {
+  const link = styleSheet ? `<link rel="stylesheet" href="${escapeHtml(styleSheet)}">` : '';
+  return page(
+    'Olvex扫码登录',
+    `<h1>Olvex扫码登录</h1>
+${fakeQrCode()}
+<p>扫一扫后点击“扫码完成”</p>
+<button type="button" id="confirm">扫码完成</button>
+<p class="error" id="error"></p>
+<script>
+document.getElementById('confirm').addEventListener('click', async () => {
+  const query = new URLSearchParams(location.search);
+  try {
+    const answer = await fetch('/connect/qrconnect/confirm', { method: 'POST', body: query });
+    const body = await answer.json();
+    if (!answer.ok) throw new Error(body.error);
+    const target = query.get('self_redirect') === 'true' ? window : window.top;
+    target.location.href = body.location;
+  } catch (error) {
+    document.getElementById('error').textContent = '授权失败：' + error.message;
+  }
+});
+</script>`,
+    link,
+  );
+}
+
+export function errorPage(message: string): string {
+  return page('请求错误', `<h1>请求错误</h1>\n<p class="error">${escapeHtml(message)}</p>`);
+}
+
+export function callbackPage(): string {
+  return page('授权完成', '<h1>授权完成</h1>\n<p>可以关闭此页面</p>');
+}
