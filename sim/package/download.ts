@@ -1,0 +1,342 @@
+/**
+ * Downloads from the package server: manifests, and files that continue from a partial copy with a byte
+ * range, at a speed limit, with progress, stopped by an AbortSignal (a pause keeps the partial copy).
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, mkdir, open, rename, rm, stat, truncate } from 'node:fs/promises';
+import path from 'node:path';
+import { type Clock, systemClock } from '../../common/clock.js';
+import type { SpeedLimiter } from './limiter.js';
+import { PackageError, type PackageManifest, parseManifest } from './manifest.js';
+import { joinUrl, manifestUrlPath } from './urls.js';
+
+export interface TransferProgress {
+  doneBytes: number;
+  totalBytes: number;
+  /** Bytes per second received over the last two seconds (bytes already on disk do not count). */
+  bytesPerSecond: number;
+  /** At the current speed; null while the speed is 0. */
+  secondsLeft: number | null;
+}
+
+export interface TransferOptions {
+  signal?: AbortSignal;
+  /** Shared by every transfer of the helper, so one speed limit holds for all of them. */
+  limiter?: SpeedLimiter;
+  onProgress?: (progress: TransferProgress) => void;
+  /** Least time between two progress calls; the last call always comes. Default 250 ms. */
+  progressIntervalMs?: number;
+  /** A response that sends nothing for this long fails. Default 30 s. */
+  stallTimeoutMs?: number;
+  clock?: Clock;
+  fetch?: typeof fetch;
+}
+
+export interface Expected {
+  size: number;
+  sha256: string;
+}
+
+export interface DownloadResult {
+  /** Bytes taken from the network in this call. */
+  fetchedBytes: number;
+  /** Bytes already on disk when the call began. */
+  resumedFrom: number;
+}
+
+/** The manifest of the newest version, or of `version`, checked. */
+export async function fetchManifest(
+  baseUrl: string,
+  options: { version?: string; signal?: AbortSignal; timeoutMs?: number; fetch?: typeof fetch } = {},
+): Promise<PackageManifest> {
+  const url = joinUrl(baseUrl, manifestUrlPath(options.version));
+  const timeout = AbortSignal.timeout(options.timeoutMs ?? 15_000);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  let response: Response;
+  try {
+    response = await (options.fetch ?? fetch)(url, { signal });
+  } catch (error) {
+    if (options.signal?.aborted) throw options.signal.reason;
+    throw new PackageError('network', `cannot fetch ${url}: ${describe(error)}`);
+  }
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new PackageError('http-status', `fetching ${url} answered ${response.status}`, response.status);
+  }
+  let value: unknown;
+  try {
+    value = await response.json();
+  } catch (error) {
+    throw new PackageError('bad-manifest', `manifest ${url} is not JSON: ${describe(error)}`);
+  }
+  return parseManifest(value);
+}
+
+/** Counts bytes and reports progress at most every interval, with the speed over a sliding window. */
+export class ProgressMeter {
+  private done = 0;
+  private received = 0;
+  private lastReport = Number.NEGATIVE_INFINITY;
+  private readonly samples: { at: number; received: number }[] = [];
+
+  constructor(
+    private readonly totalBytes: number,
+    private readonly clock: Clock,
+    private readonly onProgress?: (progress: TransferProgress) => void,
+    private readonly intervalMs = 250,
+  ) {}
+
+  get doneBytes(): number {
+    return this.done;
+  }
+
+  /** Bytes that were already there (a resumed or a finished file); negative to take bytes back. */
+  skip(bytes: number): void {
+    this.done += bytes;
+  }
+
+  /** Bytes taken from the network (or unpacked) just now. */
+  advance(bytes: number): void {
+    this.done += bytes;
+    this.received += bytes;
+    this.report(false);
+  }
+
+  report(force: boolean): void {
+    const now = this.clock.monotonic();
+    this.samples.push({ at: now, received: this.received });
+    while (this.samples.length > 2 && now - this.samples[1].at >= 2000) this.samples.shift();
+    if (!this.onProgress || (!force && now - this.lastReport < this.intervalMs)) return;
+    this.lastReport = now;
+    const first = this.samples[0];
+    const seconds = (now - first.at) / 1000;
+    const bytesPerSecond = seconds > 0 ? (this.received - first.received) / seconds : 0;
+    const left = Math.max(0, this.totalBytes - this.done);
+    this.onProgress({
+      doneBytes: this.done,
+      totalBytes: this.totalBytes,
+      bytesPerSecond,
+      secondsLeft: bytesPerSecond > 0 ? left / bytesPerSecond : left === 0 ? 0 : null,
+    });
+  }
+}
+
+/**
+ * Downloads `url` to `target`, through `target + ".part"`: a partial copy left by an earlier call is
+ * continued with a byte range (and restarted when the server's copy changed), the whole is checked
+ * against the expected size and SHA-256, and only then renamed to `target`. A target that is already
+ * there and correct is not fetched again. On abort or a failed connection the partial copy stays.
+ * The target's folder is created when missing.
+ */
+export async function downloadFile(
+  url: string,
+  target: string,
+  expected: Expected,
+  options: TransferOptions = {},
+): Promise<DownloadResult> {
+  const clock = options.clock ?? systemClock;
+  const meter = new ProgressMeter(expected.size, clock, options.onProgress, options.progressIntervalMs);
+  await mkdir(path.dirname(target), { recursive: true });
+  const result = await transfer(url, target, expected, options, meter);
+  meter.report(true);
+  return result;
+}
+
+/** Does the work of `downloadFile` with a meter the caller may share between files. */
+export async function transfer(
+  url: string,
+  target: string,
+  expected: Expected,
+  options: TransferOptions,
+  meter: ProgressMeter,
+): Promise<DownloadResult> {
+  const { signal } = options;
+  signal?.throwIfAborted();
+  if (await hasContent(target, expected, signal)) {
+    meter.skip(expected.size);
+    return { fetchedBytes: 0, resumedFrom: expected.size };
+  }
+  const part = `${target}.part`;
+  const before = meter.doneBytes;
+  const startedFrom = (await stat(part).catch(() => null))?.size ?? 0;
+  try {
+    return await attempt(url, part, target, expected, options, meter);
+  } catch (error) {
+    // A continued copy that fails its hash most likely continued stale bytes: fetch it whole, once.
+    if (!(error instanceof PackageError && error.code === 'integrity') || startedFrom === 0) throw error;
+    await rm(part, { force: true });
+    meter.skip(before - meter.doneBytes);
+    return attempt(url, part, target, expected, options, meter);
+  }
+}
+
+async function attempt(
+  url: string,
+  part: string,
+  target: string,
+  expected: Expected,
+  options: TransferOptions,
+  meter: ProgressMeter,
+): Promise<DownloadResult> {
+  const { signal } = options;
+  let offset = (await stat(part).catch(() => null))?.size ?? 0;
+  if (offset > expected.size) {
+    await truncate(part, 0);
+    offset = 0;
+  }
+  let hash = createHash('sha256');
+  if (offset > 0) await hashFile(part, hash, signal);
+
+  let fetchedBytes = 0;
+  if (offset < expected.size) {
+    const response = await request(url, offset, expected, options);
+    if (response.status === 200 && offset > 0) {
+      // The server sent the whole file (its copy changed, or it ignored the range): start over.
+      offset = 0;
+      hash = createHash('sha256');
+    }
+    meter.skip(offset);
+    fetchedBytes = await receive(response, part, offset, hash, expected, options, meter);
+  } else {
+    meter.skip(offset);
+  }
+  await finish(part, target, hash, expected);
+  return { fetchedBytes, resumedFrom: offset };
+}
+
+async function request(url: string, offset: number, expected: Expected, options: TransferOptions): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (offset > 0) {
+    headers.Range = `bytes=${offset}-`;
+    headers['If-Range'] = `"${expected.sha256}"`;
+  }
+  let response: Response;
+  try {
+    response = await (options.fetch ?? fetch)(url, { headers, signal: options.signal });
+  } catch (error) {
+    if (options.signal?.aborted) throw options.signal.reason;
+    throw new PackageError('network', `cannot fetch ${url}: ${describe(error)}`);
+  }
+  const ranged = response.status === 206;
+  if (ranged) {
+    const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+    if (!match || Number(match[1]) !== offset || Number(match[3]) !== expected.size) {
+      await response.body?.cancel();
+      throw new PackageError(
+        'network',
+        `${url} answered the range ${offset}- with ${response.headers.get('content-range')}`,
+      );
+    }
+  } else if (response.status !== 200) {
+    await response.body?.cancel();
+    throw new PackageError('http-status', `fetching ${url} answered ${response.status}`, response.status);
+  }
+  return response;
+}
+
+/** Appends the body to the partial file at `offset`; answers the bytes received. */
+async function receive(
+  response: Response,
+  part: string,
+  offset: number,
+  hash: Hash,
+  expected: Expected,
+  options: TransferOptions,
+  meter: ProgressMeter,
+): Promise<number> {
+  const { signal, limiter } = options;
+  const clock = options.clock ?? systemClock;
+  const stallMs = options.stallTimeoutMs ?? 30_000;
+  if (!response.body) throw new PackageError('network', 'response without a body');
+  const reader = response.body.getReader();
+  const fh: FileHandle = await open(part, offset === 0 ? 'w' : 'r+');
+  let position = offset;
+  try {
+    for (;;) {
+      let stalled = false;
+      const timer = clock.setTimeout(() => {
+        stalled = true;
+        void reader.cancel();
+      }, stallMs);
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        throw new PackageError(
+          'network',
+          `download cut off after ${position} of ${expected.size} bytes: ${describe(error)}`,
+        );
+      } finally {
+        clock.clearTimeout(timer);
+      }
+      if (stalled) throw new PackageError('network', `no data for ${stallMs} ms after ${position} bytes`);
+      if (chunk.done) break;
+      const data = chunk.value;
+      if (position + data.length > expected.size) {
+        throw new PackageError('integrity', `the server sent more than the expected ${expected.size} bytes`);
+      }
+      if (limiter) await limiter.take(data.length, signal);
+      await writeAll(fh, data, position);
+      hash.update(data);
+      position += data.length;
+      meter.advance(data.length);
+      signal?.throwIfAborted();
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    await fh.close();
+  }
+  if (position !== expected.size) {
+    throw new PackageError('network', `download ended after ${position} of ${expected.size} bytes`);
+  }
+  return position - offset;
+}
+
+async function finish(part: string, target: string, hash: Hash, expected: Expected): Promise<void> {
+  const digest = hash.digest('hex');
+  if (digest !== expected.sha256) {
+    await rm(part, { force: true });
+    throw new PackageError(
+      'integrity',
+      `downloaded data does not match its SHA-256 (${digest}, expected ${expected.sha256})`,
+    );
+  }
+  await rename(part, target);
+}
+
+/** Whether `file` is a regular file of the expected size and hash. */
+export async function hasContent(file: string, expected: Expected, signal?: AbortSignal): Promise<boolean> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile() || info.size !== expected.size) return false;
+  return (await sha256OfFile(file, signal)) === expected.sha256;
+}
+
+export async function sha256OfFile(file: string, signal?: AbortSignal, onBytes?: (n: number) => void): Promise<string> {
+  const hash = createHash('sha256');
+  await hashFile(file, hash, signal, onBytes);
+  return hash.digest('hex');
+}
+
+async function hashFile(file: string, hash: Hash, signal?: AbortSignal, onBytes?: (n: number) => void): Promise<void> {
+  for await (const chunk of createReadStream(file, { signal, highWaterMark: 1024 * 1024 })) {
+    hash.update(chunk as Buffer);
+    onBytes?.((chunk as Buffer).length);
+  }
+}
+
+async function writeAll(fh: FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+function describe(error: unknown): string {
+  const e = error as Error & { cause?: Error };
+  return e?.cause?.message ? `${e.message} (${e.cause.message})` : String(e?.message ?? error);
+}

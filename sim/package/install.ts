@@ -1,0 +1,404 @@
+/**
+ * What the download helper does with an install folder: fetch a version's archives, unpack them, verify
+ * the folder against a manifest, repair files one by one and move from one version to another. Every
+ * write lands inside the install folder: package paths are checked, no folder on the way may be a link
+ * that leads out, and files are written to the staging folder first and renamed into place (a rename
+ * replaces a link instead of writing through it). The version file is put in place last, so a folder
+ * whose operation was cut off still reads as the old version.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { chmod, copyFile, lstat, mkdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { type Clock, systemClock } from '../../common/clock.js';
+import { openEntryStream, readArchiveIndex } from './archive.js';
+import {
+  hasContent,
+  ProgressMeter,
+  sha256OfFile,
+  type TransferOptions,
+  type TransferProgress,
+  transfer,
+} from './download.js';
+import { VERSION_FILE } from './layout.js';
+import {
+  checkPackagePath,
+  type ManifestArchive,
+  type ManifestFile,
+  PackageError,
+  type PackageManifest,
+  resolveInside,
+  STAGING_DIR,
+} from './manifest.js';
+import { archiveUrlPath, fileUrlPath, joinUrl } from './urls.js';
+
+export interface WorkOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: TransferProgress) => void;
+  progressIntervalMs?: number;
+  clock?: Clock;
+}
+
+export interface VerifyResult {
+  /** Listed files that are not there (or are not regular files). */
+  missing: string[];
+  /** Listed files of another size or content, or that lost their executable bit. */
+  altered: string[];
+}
+
+export interface UpdatePlan {
+  fromVersion: string;
+  toVersion: string;
+  /** Files of the new version that are new or changed. */
+  fetch: ManifestFile[];
+  /** Files of the old version that the new one no longer has. */
+  remove: string[];
+  /** Bytes to fetch. */
+  fetchBytes: number;
+}
+
+/** Files of `fromManifest` that `toManifest` adds, changes or drops. */
+export function planUpdate(fromManifest: PackageManifest, toManifest: PackageManifest): UpdatePlan {
+  const before = new Map(fromManifest.files.map((f) => [f.path, f]));
+  const after = new Set(toManifest.files.map((f) => f.path));
+  const fetch = toManifest.files.filter((f) => {
+    const old = before.get(f.path);
+    return !old || old.sha256 !== f.sha256 || old.size !== f.size || Boolean(old.executable) !== Boolean(f.executable);
+  });
+  return {
+    fromVersion: fromManifest.version,
+    toVersion: toManifest.version,
+    fetch,
+    remove: fromManifest.files.filter((f) => !after.has(f.path)).map((f) => f.path),
+    fetchBytes: fetch.reduce((sum, f) => sum + f.size, 0),
+  };
+}
+
+/** The installed version text (trimmed), or null when the version file is missing or empty. */
+export async function readInstalledVersion(installDir: string, versionFile = VERSION_FILE): Promise<string | null> {
+  try {
+    const text = (await readFile(resolveInside(installDir, versionFile), 'utf8')).trim();
+    return text === '' ? null : text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The staging folder of an install folder, where downloads wait until they are complete. */
+export function stagingDir(installDir: string): string {
+  return path.join(path.resolve(installDir), STAGING_DIR);
+}
+
+/** Removes the staging folder (downloaded archives and partial files). */
+export async function removeStaging(installDir: string): Promise<void> {
+  await rm(stagingDir(installDir), { recursive: true, force: true });
+}
+
+/** Where `downloadArchives` keeps an archive of the manifest. */
+export function stagedArchivePath(installDir: string, archive: ManifestArchive): string {
+  return path.join(stagingDir(installDir), 'archives', `${archive.sha256}.qpk`);
+}
+
+/**
+ * Downloads every archive of the manifest into the staging folder, continuing partial ones; progress
+ * covers all archives. Answers the archives' local paths.
+ */
+export async function downloadArchives(
+  baseUrl: string,
+  manifest: PackageManifest,
+  installDir: string,
+  options: TransferOptions = {},
+): Promise<string[]> {
+  await ensureFolderInside(installDir, [STAGING_DIR, 'archives']);
+  const meter = new ProgressMeter(
+    manifest.packedSize,
+    options.clock ?? systemClock,
+    options.onProgress,
+    options.progressIntervalMs,
+  );
+  const paths: string[] = [];
+  for (const archive of manifest.archives) {
+    const target = stagedArchivePath(installDir, archive);
+    await transfer(joinUrl(baseUrl, archiveUrlPath(manifest.version, archive.name)), target, archive, options, meter);
+    paths.push(target);
+  }
+  meter.report(true);
+  return paths;
+}
+
+/**
+ * Unpacks the downloaded archives of the manifest into the install folder. Every entry must be a file of
+ * the manifest with the listed size and hash; progress counts unpacked bytes of the whole manifest.
+ */
+export async function unpackArchives(
+  manifest: PackageManifest,
+  installDir: string,
+  options: WorkOptions = {},
+): Promise<void> {
+  const { signal } = options;
+  const listed = new Map(manifest.files.map((f) => [f.path, f]));
+  const meter = new ProgressMeter(
+    manifest.totalSize,
+    options.clock ?? systemClock,
+    options.onProgress,
+    options.progressIntervalMs,
+  );
+  const tmpDir = await freshTmpDir(installDir);
+  const unpacked = new Set<string>();
+  let versionFile: string | null = null;
+
+  for (const archive of manifest.archives) {
+    const file = stagedArchivePath(installDir, archive);
+    const entries = await readArchiveIndex(file);
+    if (entries.length !== archive.fileCount) {
+      throw new PackageError(
+        'bad-archive',
+        `${archive.name} holds ${entries.length} files, the manifest says ${archive.fileCount}`,
+      );
+    }
+    for (const entry of entries) {
+      signal?.throwIfAborted();
+      const expected = listed.get(entry.path);
+      if (!expected || expected.archive !== archive.name || expected.size !== entry.size) {
+        throw new PackageError(
+          'bad-archive',
+          `${archive.name} holds ${entry.path}, which the manifest does not list for it`,
+        );
+      }
+      if (unpacked.has(entry.path)) throw new PackageError('bad-archive', `${entry.path} is packed twice`);
+      const temp = path.join(tmpDir, randomBytes(8).toString('hex'));
+      const hash = createHash('sha256');
+      let bytes = 0;
+      const count = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          bytes += chunk.length;
+          meter.advance(chunk.length);
+          done(null, chunk);
+        },
+      });
+      await pipeline(openEntryStream(file, entry, signal), count, createWriteStream(temp), { signal });
+      if (bytes !== expected.size || hash.digest('hex') !== expected.sha256) {
+        await rm(temp, { force: true });
+        throw new PackageError('integrity', `${entry.path} from ${archive.name} does not match the manifest`);
+      }
+      unpacked.add(entry.path);
+      if (entry.path === manifest.versionFile) versionFile = temp;
+      else await placeFile(installDir, expected, temp);
+    }
+  }
+  const notPacked = manifest.files.filter((f) => !unpacked.has(f.path));
+  if (notPacked.length > 0)
+    throw new PackageError('bad-archive', `the archives lack ${notPacked.map((f) => f.path).join(', ')}`);
+  if (versionFile) await placeFile(installDir, listed.get(manifest.versionFile)!, versionFile);
+  meter.report(true);
+}
+
+/** Compares the install folder with the manifest; files the manifest does not list are not looked at. */
+export async function verifyInstall(
+  installDir: string,
+  manifest: PackageManifest,
+  options: WorkOptions = {},
+): Promise<VerifyResult> {
+  const { signal } = options;
+  const meter = new ProgressMeter(
+    manifest.totalSize,
+    options.clock ?? systemClock,
+    options.onProgress,
+    options.progressIntervalMs,
+  );
+  const result: VerifyResult = { missing: [], altered: [] };
+  for (const file of manifest.files) {
+    signal?.throwIfAborted();
+    const full = resolveInside(installDir, file.path);
+    const info = await lstat(full).catch(() => null);
+    if (!info?.isFile()) {
+      result.missing.push(file.path);
+      meter.skip(file.size);
+      continue;
+    }
+    if (info.size !== file.size || (file.executable && (info.mode & 0o100) === 0)) {
+      result.altered.push(file.path);
+      meter.skip(file.size);
+      continue;
+    }
+    const digest = await sha256OfFile(full, signal, (n) => meter.advance(n));
+    if (digest !== file.sha256) result.altered.push(file.path);
+  }
+  meter.report(true);
+  return result;
+}
+
+/**
+ * Fetches the given files of the manifest one by one (continuing partial ones) and puts them in place;
+ * a file that is already correct in the install folder is not fetched. Answers the paths fetched.
+ */
+export async function repairFiles(
+  baseUrl: string,
+  manifest: PackageManifest,
+  paths: readonly string[],
+  installDir: string,
+  options: TransferOptions = {},
+): Promise<string[]> {
+  const listed = new Map(manifest.files.map((f) => [f.path, f]));
+  const files = paths.map((p) => {
+    const file = listed.get(checkPackagePath(p));
+    if (!file) throw new PackageError('bad-manifest', `${p} is not a file of version ${manifest.version}`);
+    return file;
+  });
+  const staged = await stageFiles(baseUrl, manifest.version, files, installDir, options);
+  await placeStaged(installDir, staged, manifest.versionFile);
+  return staged.map((s) => s.file.path);
+}
+
+/**
+ * Moves the install folder to the plan's new version: fetches the new and changed files, puts them in
+ * place, removes the dropped ones and writes the version file last. Cut off, it can be run again.
+ */
+export async function applyUpdate(
+  baseUrl: string,
+  plan: UpdatePlan,
+  toManifest: PackageManifest,
+  installDir: string,
+  options: TransferOptions = {},
+): Promise<void> {
+  if (plan.toVersion !== toManifest.version)
+    throw new Error(`the plan leads to ${plan.toVersion}, not ${toManifest.version}`);
+  const staged = await stageFiles(baseUrl, toManifest.version, plan.fetch, installDir, options);
+  const versionStaged = staged.filter((s) => s.file.path === toManifest.versionFile);
+  await placeStaged(
+    installDir,
+    staged.filter((s) => s.file.path !== toManifest.versionFile),
+    toManifest.versionFile,
+  );
+  const keep = new Set(toManifest.files.map((f) => f.path));
+  for (const p of plan.remove) if (!keep.has(p)) await removeFile(installDir, p);
+  await placeStaged(installDir, versionStaged, toManifest.versionFile);
+}
+
+/** Whether the install folder holds the file as listed: a regular file (not a link), its bytes, its mode. */
+async function installedMatches(installDir: string, file: ManifestFile, signal?: AbortSignal): Promise<boolean> {
+  const full = resolveInside(installDir, file.path);
+  const info = await lstat(full).catch(() => null);
+  if (!info?.isFile() || info.size !== file.size) return false;
+  if (file.executable && (info.mode & 0o100) === 0) return false;
+  return hasContent(full, file, signal);
+}
+
+interface StagedFile {
+  file: ManifestFile;
+  staged: string;
+}
+
+async function stageFiles(
+  baseUrl: string,
+  version: string,
+  files: readonly ManifestFile[],
+  installDir: string,
+  options: TransferOptions,
+): Promise<StagedFile[]> {
+  const { signal } = options;
+  await ensureFolderInside(installDir, [STAGING_DIR, 'objects']);
+  const needed: ManifestFile[] = [];
+  for (const file of files) {
+    signal?.throwIfAborted();
+    if (!(await installedMatches(installDir, file, signal))) needed.push(file);
+  }
+  const total = needed.reduce((sum, f) => sum + f.size, 0);
+  const meter = new ProgressMeter(total, options.clock ?? systemClock, options.onProgress, options.progressIntervalMs);
+  const staged: StagedFile[] = [];
+  for (const file of needed) {
+    const target = path.join(stagingDir(installDir), 'objects', file.sha256);
+    await transfer(joinUrl(baseUrl, fileUrlPath(version, file.path)), target, file, options, meter);
+    staged.push({ file, staged: target });
+  }
+  meter.report(true);
+  return staged;
+}
+
+/** Puts staged files in place, the version file last. */
+async function placeStaged(installDir: string, staged: StagedFile[], versionFile: string): Promise<void> {
+  const ordered = [
+    ...staged.filter((s) => s.file.path !== versionFile),
+    ...staged.filter((s) => s.file.path === versionFile),
+  ];
+  for (let i = 0; i < ordered.length; i++) {
+    const { file, staged: source } = ordered[i];
+    // Files of one content share a staged copy: all but the last user of it get a copy of their own.
+    if (ordered.slice(i + 1).some((o) => o.staged === source)) {
+      const copy = `${source}.${randomBytes(4).toString('hex')}`;
+      await copyFile(source, copy);
+      await placeFile(installDir, file, copy);
+    } else {
+      await placeFile(installDir, file, source);
+    }
+  }
+}
+
+/** Renames a finished file (in the staging folder) to its place in the install folder. */
+async function placeFile(installDir: string, file: ManifestFile, source: string): Promise<void> {
+  const segments = file.path.split('/');
+  await ensureFolderInside(installDir, segments.slice(0, -1));
+  const target = resolveInside(installDir, file.path);
+  await chmod(source, file.executable ? 0o755 : 0o644);
+  if ((await lstat(target).catch(() => null))?.isDirectory()) {
+    throw new PackageError('in-the-way', `${target} is a folder where the game has a file`);
+  }
+  await rename(source, target);
+}
+
+async function removeFile(installDir: string, relativePath: string): Promise<void> {
+  const full = resolveInside(installDir, relativePath);
+  const info = await lstat(full).catch(() => null);
+  if (!info || info.isDirectory()) return;
+  await rm(full, { force: true });
+  // Drops folders the removal left empty, up to (not including) the install folder.
+  const root = path.resolve(installDir);
+  for (let dir = path.dirname(full); dir !== root && dir.startsWith(root + path.sep); dir = path.dirname(dir)) {
+    try {
+      await rmdir(dir);
+    } catch {
+      break;
+    }
+  }
+}
+
+/** A new, empty temporary folder inside the staging folder (left-overs of a cut-off run are dropped). */
+async function freshTmpDir(installDir: string): Promise<string> {
+  const dir = await ensureFolderInside(installDir, [STAGING_DIR, 'tmp']);
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir);
+  return dir;
+}
+
+/**
+ * Creates the folders `segments` below the install folder (and the install folder itself), refusing a
+ * folder on the way that is not a folder or that is a link leading outside. Answers the deepest folder.
+ */
+export async function ensureFolderInside(installDir: string, segments: readonly string[]): Promise<string> {
+  const root = path.resolve(installDir);
+  await mkdir(root, { recursive: true });
+  const realRoot = await realpath(root);
+  let current = root;
+  for (const segment of segments) {
+    current = path.join(current, segment);
+    const info = await lstat(current).catch(() => null);
+    if (!info) {
+      await mkdir(current);
+      continue;
+    }
+    if (info.isSymbolicLink()) {
+      const real = await realpath(current).catch(() => null);
+      const inside = real !== null && (real === realRoot || real.startsWith(realRoot + path.sep));
+      if (!inside || !(await stat(real).catch(() => null))?.isDirectory()) {
+        throw new PackageError('unsafe-path', `${current} is a link that leads out of the install folder`);
+      }
+      continue;
+    }
+    if (!info.isDirectory()) throw new PackageError('in-the-way', `${current} is a file where the game has a folder`);
+  }
+  return current;
+}
