@@ -1,0 +1,152 @@
+/**
+ * Assembles the launcher's `game` folder: `confs.db` pointing at the loopback services, the stand-in
+ * helper programs wrapped as executables (with the download helper's `sim.json`), and the login library;
+ * and, beside the launcher, the stand-in game uninstaller. A helper whose entry module does not exist yet,
+ * or does not build, is skipped with a note.
+ *
+ *   npx tsx scripts/game-folder.ts [--target build/game] [--launcher-dir build]
+ */
+
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { REPO_ROOT, writeExecutableWrapper } from '../sim/bin.js';
+import { type ConfsRows, DemoConfsRows, DemoOrigins } from '../sim/demo-config.js';
+import { writeConfsDb } from '../test/fixtures/confs-db.js';
+
+/** The stand-in helpers of the `game` folder: the program name the launcher (or the login library) expects. */
+export const GameFolderHelpers = [
+  { program: 'downloader.exe', entry: 'sim/downloader/main.ts' },
+  { program: 'login-helper', entry: 'sim/login-helper/main.ts' },
+  { program: 'upgrader.exe', entry: 'sim/upgrader/main.ts' },
+] as const;
+
+export type GameFolderHelper = (typeof GameFolderHelpers)[number]['program'];
+
+export const UninstallerProgram = { program: 'uninstall.exe', entry: 'sim/uninstaller/main.ts' } as const;
+
+/** The login library built by scripts/prepare.d/20-login-lib.sh. */
+export const BuiltLoginLibrary = path.join(REPO_ROOT, 'build', 'game', 'login.so');
+
+/** Native packages stay outside the bundles; they resolve from the repository's node_modules. */
+const external = ['better-sqlite3', 'koffi'];
+
+export interface GameFolderOptions {
+  /** Rows over the demo rows of `confs.db`; null removes a key. */
+  confs?: Record<string, string | number | null>;
+  /** The helper programs to wrap: all by default, none with false. */
+  helpers?: boolean | readonly GameFolderHelper[];
+  /** The package server that the download helper uses (its `sim.json`); the demo's by default. */
+  packageServer?: string;
+  /** The login library to copy in when the target is not where it is built; none with null. */
+  loginLibrary?: string | null;
+  /** Notes on what was done or skipped; none by default. */
+  log?: (line: string) => void;
+}
+
+export interface GameFolderResult {
+  folder: string;
+  confsDb: string;
+  /** Executables written, by program name. */
+  wrapped: string[];
+  /** Helpers whose entry module does not exist yet or does not build. */
+  skipped: { program: string; entry: string }[];
+}
+
+/** The demo rows with the overrides applied (null removes a key). */
+export function confsRows(overrides: GameFolderOptions['confs'] = {}): ConfsRows {
+  const rows: ConfsRows = { ...DemoConfsRows };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === null) delete rows[key];
+    else rows[key] = value;
+  }
+  return rows;
+}
+
+/** Writes the database beside its place and renames it there, so a reader never sees half a file. */
+async function writeConfsDbInPlace(file: string, rows: ConfsRows): Promise<void> {
+  const partial = `${file}.partial.${process.pid}`;
+  try {
+    writeConfsDb(partial, rows);
+    await rename(partial, file);
+  } finally {
+    await rm(partial, { force: true });
+  }
+}
+
+/** Assembles a `game` folder into `target` (created when missing). */
+export async function assembleGameFolder(target: string, options: GameFolderOptions = {}): Promise<GameFolderResult> {
+  const log = options.log ?? (() => {});
+  const folder = path.resolve(target);
+  await mkdir(folder, { recursive: true });
+
+  const confsDb = path.join(folder, 'confs.db');
+  await writeConfsDbInPlace(confsDb, confsRows(options.confs));
+
+  const selected = options.helpers ?? true;
+  const wanted = GameFolderHelpers.filter((helper) =>
+    selected === true ? true : selected === false ? false : selected.includes(helper.program),
+  );
+  const result: GameFolderResult = { folder, confsDb, wrapped: [], skipped: [] };
+  for (const helper of wanted) {
+    if (!existsSync(path.join(REPO_ROOT, helper.entry))) {
+      log(`game folder: ${helper.program} skipped, ${helper.entry} does not exist yet`);
+      result.skipped.push({ program: helper.program, entry: helper.entry });
+      continue;
+    }
+    try {
+      await writeExecutableWrapper(path.join(folder, helper.program), helper.entry, { external });
+      if (helper.program === 'downloader.exe') {
+        const { writeSimConfig } = await import('../sim/downloader/config.js');
+        writeSimConfig(folder, options.packageServer ?? DemoOrigins.packageServer);
+      }
+    } catch (error) {
+      // Another stand-in's half-written sources must not stop the build.
+      log(`game folder: ${helper.program} skipped, ${helper.entry} does not build: ${(error as Error).message}`);
+      result.skipped.push({ program: helper.program, entry: helper.entry });
+      continue;
+    }
+    result.wrapped.push(helper.program);
+  }
+
+  const library = options.loginLibrary === undefined ? BuiltLoginLibrary : options.loginLibrary;
+  const libraryTarget = path.join(folder, 'login.so');
+  if (library !== null && path.resolve(library) !== libraryTarget) {
+    if (existsSync(library)) await copyFile(library, libraryTarget);
+    else log(`game folder: login.so not copied, ${library} is not built yet`);
+  }
+  return result;
+}
+
+/** Puts the stand-in game uninstaller into the launcher's folder; answers its path. */
+export async function assembleLauncherFolder(launcherDir: string): Promise<string> {
+  const { executablePath } = await writeExecutableWrapper(
+    path.join(path.resolve(launcherDir), UninstallerProgram.program),
+    UninstallerProgram.entry,
+  );
+  return executablePath;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      target: { type: 'string', default: path.join(REPO_ROOT, 'build', 'game') },
+      'launcher-dir': { type: 'string', default: path.join(REPO_ROOT, 'build') },
+    },
+  });
+  const result = await assembleGameFolder(values.target, { log: (line) => console.log(line) });
+  const uninstaller = await assembleLauncherFolder(values['launcher-dir']);
+  const rel = (file: string) => path.relative(process.cwd(), file) || '.';
+  console.log(
+    `game folder: ${rel(result.folder)} with confs.db${result.wrapped.map((p) => `, ${p}`).join('')}; ${rel(uninstaller)}`,
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(`game folder: ${(error as Error).stack ?? String(error)}`);
+    process.exit(1);
+  });
+}
