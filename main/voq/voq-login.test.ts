@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SendChannelName } from '../../common/channels.js';
 import { createMemoryIpc } from '../../common/ipc-transport.js';
 import { MemoryLogger } from '../../common/logger.js';
@@ -15,15 +15,25 @@ import { VoqLogin, type VoqLoginSystem } from './voq-login.js';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const libraryPath = join(root, 'build/game/login.so');
+const builtLibrary = join(root, 'build/game/login.so');
 const handle = -123456;
 
 let dir: string;
 let callsFile: string;
+// A copy of the built library in a folder of its own, so no login helper of the game folder lies beside it.
+let libraryDir: string;
+let libraryPath: string;
 
 beforeAll(async () => {
   // The build step is quick when the library is up to date.
   await run('bash', [join(root, 'scripts/prepare.d/20-login-lib.sh')]);
+  libraryDir = mkdtempSync(join(tmpdir(), 'voq-login-lib-'));
+  libraryPath = join(libraryDir, 'login.so');
+  copyFileSync(builtLibrary, libraryPath);
+});
+
+afterAll(() => {
+  rmSync(libraryDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
