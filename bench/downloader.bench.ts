@@ -1,0 +1,146 @@
+/**
+ * Figures of the download client and the stand-in download helper:
+ *   - install time of the helper's pipeline (manifest, download over loopback HTTP, unpack, every stage
+ *     reported over the pipe) against a plain copy of the same game files, as a ratio;
+ *   - latency from a helper's write of a progress notice to the client's install-state event.
+ * Run with `npx tsx bench/downloader.bench.ts [--size BYTES] [--runs N]`.
+ */
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import type * as net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { systemClock } from '../common/clock.js';
+import { GameInstallStage } from '../common/enums.js';
+import { MemoryLogger } from '../common/logger.js';
+import { encodeMessage } from '../link/codec.js';
+import { DownloaderPipeStore } from '../link/downloader-pipe-store.js';
+import { createFrame } from '../link/frame.js';
+import { Cmd, InstallProgressNtfSchema, InstallStage, Type } from '../link/schema.js';
+import { createNodePipeService, pipeSocketPath, preparePipeDir } from '../platform/node/pipes.js';
+import { startDownloaderRig } from '../sim/downloader/rig.js';
+import { servePipe } from '../sim/kit/serve.js';
+import { generatePackage } from '../sim/package/generate.js';
+import { DEFAULT_PACKAGE_SIZE } from '../sim/package/layout.js';
+
+const { values } = parseArgs({
+  options: {
+    size: { type: 'string', default: String(DEFAULT_PACKAGE_SIZE) },
+    runs: { type: 'string', default: '3' },
+    notices: { type: 'string', default: '5000' },
+  },
+});
+const size = Number(values.size);
+const runs = Math.max(1, Number(values.runs));
+const notices = Math.max(100, Number(values.notices));
+
+const MiB = 1024 * 1024;
+const line = (label: string, text: string) => console.log(`${label.padEnd(40)} ${text}`);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+const temp = await mkdtemp(path.join(os.tmpdir(), 'downloader-bench-'));
+try {
+  // ---- Install against a plain copy
+  const pkg = await generatePackage({ version: '1.0.0', size, cacheDir: path.join(temp, 'cache') });
+  const { manifest } = pkg;
+  line(
+    'package',
+    `${manifest.files.length} files, ${(manifest.totalSize / MiB).toFixed(1)} MiB unpacked, ${(manifest.packedSize / MiB).toFixed(1)} MiB in ${manifest.archives.length} archives`,
+  );
+  const rig = await startDownloaderRig({ packages: [pkg] });
+  const installs: number[] = [];
+  const copies: number[] = [];
+  try {
+    await rig.startHelper();
+    for (let run = 0; run < runs; run++) {
+      const dir = rig.folder(`install-${run}`);
+      const from = rig.events.length;
+      const started = performance.now();
+      await rig.store.sendInstallGame(dir);
+      const result = await rig.until(
+        'install-game-state-changed',
+        (e) => e.installStage === GameInstallStage.FinishInstall || e.installStage === GameInstallStage.InstallFailed,
+        from,
+        600_000,
+      );
+      installs.push((performance.now() - started) / 1000);
+      if (result.code) throw new Error(`install failed: ${result.code} ${result.codeDesc}`);
+
+      const copy = rig.folder(`copy-${run}`);
+      const copyStarted = performance.now();
+      await cp(dir, copy, { recursive: true });
+      copies.push((performance.now() - copyStarted) / 1000);
+      await rm(copy, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true });
+    }
+    const perInstall = rig.payloads('install-game-state-changed').length / runs;
+    line(
+      `helper install (median of ${runs})`,
+      `${median(installs).toFixed(3)} s, ${perInstall.toFixed(0)} events per install`,
+    );
+    line(`plain copy of the files (median of ${runs})`, `${median(copies).toFixed(3)} s`);
+    line('install / copy', `${(median(installs) / median(copies)).toFixed(1)} ×`);
+  } finally {
+    await rig.close();
+  }
+
+  // ---- Latency of one progress notice: the helper's write to the client's event
+  const pipeDir = path.join(temp, 'pipes');
+  const name = 'launcherDownloaderPipe-1-2';
+  let helperSide: net.Socket | undefined;
+  const server = await servePipe(pipeSocketPath(preparePipeDir(pipeDir), name), (socket) => {
+    helperSide = socket;
+  });
+  const log = new MemoryLogger();
+  const store = new DownloaderPipeStore(
+    {
+      pipes: createNodePipeService({ pipeDir }),
+      process: {} as never,
+      fs: { exists: async () => false },
+      info: { pageDir: temp },
+    },
+    systemClock,
+    log,
+    async () => ({ gameId: 1, gameChannelId: 2 }),
+  );
+  try {
+    await store.ensureProcessAndPipeConnected();
+    while (!store.pipeSocket || !helperSide) await new Promise((r) => setTimeout(r, 5));
+    const socket = helperSide;
+    const latencies: number[] = [];
+    let resolveEvent: () => void = () => {};
+    store.onInstallStateChanged(() => resolveEvent());
+    for (let i = 0; i < notices + 200; i++) {
+      const frame = createFrame(
+        Type.TypeCmd,
+        Cmd.InstallNtf,
+        encodeMessage(InstallProgressNtfSchema, {
+          sequence: 123,
+          installProgress: { installStage: InstallStage.VS_SourceDownload, nowSize: i * 4096, totalSize: 1 << 30 },
+          downloadSpeed: 3072.5,
+          leftTime: 300,
+        }),
+      );
+      const arrived = new Promise<void>((resolve) => {
+        resolveEvent = resolve;
+      });
+      const started = performance.now();
+      socket.write(frame);
+      await arrived;
+      // The first 200 warm the code paths up.
+      if (i >= 200) latencies.push((performance.now() - started) * 1000);
+    }
+    const sorted = [...latencies].sort((a, b) => a - b);
+    line(
+      `notice write → event (${notices} notices)`,
+      `median ${quantile(sorted, 0.5).toFixed(0)} µs, p95 ${quantile(sorted, 0.95).toFixed(0)} µs, p99 ${quantile(sorted, 0.99).toFixed(0)} µs, max ${sorted.at(-1)!.toFixed(0)} µs`,
+    );
+  } finally {
+    store.dispose();
+    helperSide?.destroy();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+} finally {
+  await rm(temp, { recursive: true, force: true });
+}
