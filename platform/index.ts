@@ -17,8 +17,10 @@ export interface PlatformInfo {
 }
 
 /**
- * What the launcher page needs of the machine. One Node implementation serves it; the host exposes it to the
- * page through the bridge, and tests hand the Node implementation to the code directly.
+ * What the launcher page needs of the machine. One Node implementation serves it (platform/node,
+ * `createNodePlatform`); the host exposes it to the page through the bridge (platform/bridge,
+ * `createBridgePlatform` on the page side), and tests hand the Node implementation to the code directly.
+ * Calls carry plain data only; what a page load opens through the bridge ends with that load.
  */
 export interface Platform {
   readonly info: PlatformInfo;
@@ -32,13 +34,11 @@ export interface Platform {
   readonly kv: KeyValueStore;
 }
 
-export type {
-  DatabaseService,
-  EnvService,
-  FileService,
-  HttpService,
-  KeyValueStore,
-  PipeService,
-  ProcessService,
-  RegistryService,
-};
+export type * from './db.js';
+export type * from './env.js';
+export type * from './fs.js';
+export type * from './http.js';
+export type * from './kv.js';
+export type * from './pipes.js';
+export type * from './process.js';
+export type * from './registry.js';

@@ -1,0 +1,192 @@
+/**
+ * The page side of the bridge, for the launcher window's page and the crash window's page: the transport of
+ * host messages (a binding to the host, evaluate from the host, a synchronous XHR for the one synchronous
+ * request) and the runtime that the host calls into. Runs in the browser only.
+ */
+import type { Disposable } from '../../common/disposable.js';
+import type { PageTransport } from '../../common/ipc-transport.js';
+import {
+  type Answer,
+  type BootData,
+  bootGlobal,
+  fromErrorRecord,
+  type IpcCall,
+  ipcBindingName,
+  type PageRuntime,
+  type PlatformCall,
+  type PlatformEvent,
+  platformBindingName,
+  runtimeGlobal,
+  syncRequestPath,
+  tokenHeader,
+} from './protocol.js';
+
+type Listener = (...args: unknown[]) => unknown;
+type Binding<T> = (call: T) => Promise<Answer | undefined>;
+
+interface BridgeWindow {
+  [bootGlobal]?: BootData;
+  [runtimeGlobal]?: PageRuntime;
+  [ipcBindingName]?: Binding<IpcCall>;
+  [platformBindingName]?: Binding<PlatformCall>;
+}
+
+/** What the platform proxy needs of the runtime. */
+export interface PlatformChannel {
+  call(service: string, method: string, args: unknown[]): Promise<unknown>;
+  /** Receives the socket events of one pipe connection; events that came before are handed over first. */
+  attachSocket(id: number, sink: (event: PlatformEvent) => void): Disposable;
+  /** Registers the store's flush, run when the host asks for the page's storage to be written. */
+  setStorageFlush(flush: () => Promise<void>): void;
+}
+
+export interface PageBridge {
+  readonly boot: BootData;
+  readonly transport: PageTransport;
+  readonly platform: PlatformChannel;
+}
+
+function unwrap(answer: Answer | undefined): unknown {
+  if (!answer) return undefined;
+  if (answer.ok) return answer.value;
+  throw fromErrorRecord(answer.error);
+}
+
+let installed: PageBridge | undefined;
+
+/**
+ * Installs the runtime once per page load and answers the bridge. Throws when the page was not served by the
+ * host (no boot data): such a page has no bridge.
+ */
+export function installPageBridge(): PageBridge {
+  if (installed) return installed;
+  const win = window as unknown as BridgeWindow;
+  const boot = win[bootGlobal];
+  if (!boot) throw new Error('this page has no host bridge (it was not served by the launcher host)');
+  const { token } = boot;
+
+  const ipc = (call: IpcCall): Promise<Answer | undefined> => {
+    const binding = win[ipcBindingName];
+    if (!binding) return Promise.reject(new Error('the host bridge is not available'));
+    return binding(call);
+  };
+  const platformBinding = (call: PlatformCall): Promise<Answer | undefined> => {
+    const binding = win[platformBindingName];
+    if (!binding) return Promise.reject(new Error('the host bridge is not available'));
+    return binding(call);
+  };
+
+  const listeners = new Map<string, Set<Listener>>();
+  const socketSinks = new Map<number, (event: PlatformEvent) => void>();
+  const earlySocketEvents = new Map<number, PlatformEvent[]>();
+  let storageFlush: () => Promise<void> = () => Promise.resolve();
+  let unloadAllowed = false;
+
+  const transport: PageTransport = {
+    send(channel, args) {
+      ipc({ token, kind: 'send', channel, args: [...args] }).catch(() => undefined);
+    },
+    async invoke(channel, args) {
+      return unwrap(await ipc({ token, kind: 'invoke', channel, args: [...args] }));
+    },
+    sendSync(channel, args) {
+      const request = new XMLHttpRequest();
+      request.open('POST', syncRequestPath, false);
+      request.setRequestHeader('Content-Type', 'application/json');
+      request.setRequestHeader(tokenHeader, token);
+      request.send(JSON.stringify({ channel, args: [...args] }));
+      if (request.status !== 200) throw new Error(`synchronous request '${channel}' failed: ${request.status}`);
+      return unwrap(JSON.parse(request.responseText) as Answer);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      const owner = set;
+      return { dispose: () => owner.delete(listener) };
+    },
+  };
+
+  const platform: PlatformChannel = {
+    async call(service, method, args) {
+      return unwrap(await platformBinding({ token, service, method, args }));
+    },
+    attachSocket(id, sink) {
+      socketSinks.set(id, sink);
+      const early = earlySocketEvents.get(id);
+      earlySocketEvents.delete(id);
+      for (const event of early ?? []) sink(event);
+      return { dispose: () => socketSinks.delete(id) };
+    },
+    setStorageFlush(flush) {
+      storageFlush = flush;
+    },
+  };
+
+  const runtime: PageRuntime = {
+    async deliver(channel, args) {
+      const set = [...(listeners.get(channel) ?? [])];
+      await Promise.allSettled(set.map(async (listener) => listener(...args)));
+    },
+    platformEvents(events) {
+      for (const event of events) {
+        const sink = socketSinks.get(event.socket);
+        if (sink) {
+          sink(event);
+        } else {
+          // A connection's first data may come before the answer that names it.
+          const early = earlySocketEvents.get(event.socket) ?? [];
+          early.push(event);
+          earlySocketEvents.set(event.socket, early);
+        }
+      }
+    },
+    setZoomFactor(factor) {
+      document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
+    },
+    flushStorage: () => storageFlush(),
+    allowUnload() {
+      unloadAllowed = true;
+    },
+    prefersDark: () => matchMedia('(prefers-color-scheme: dark)').matches,
+  };
+  Object.defineProperty(win, runtimeGlobal, { value: Object.freeze(runtime), configurable: false, writable: false });
+
+  runtime.setZoomFactor(boot.zoomFactor);
+  const windowEvent = (event: 'focus' | 'blur' | 'theme' | 'ready', value?: unknown) => {
+    ipc({ token, kind: 'window', event, value }).catch(() => undefined);
+  };
+  window.addEventListener('focus', () => windowEvent('focus'));
+  window.addEventListener('blur', () => windowEvent('blur'));
+  const dark = matchMedia('(prefers-color-scheme: dark)');
+  dark.addEventListener('change', () => windowEvent('theme', dark.matches));
+  // A close of the window that the host did not decide (the window manager's close button) is turned into a
+  // close request, which the host's close decision answers.
+  window.addEventListener('beforeunload', (event) => {
+    if (unloadAllowed) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  if (!boot.devTools) {
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const key = event.key.toUpperCase();
+        const shortcut =
+          key === 'F12' || (event.ctrlKey && event.shiftKey && (key === 'I' || key === 'J' || key === 'C'));
+        if (shortcut) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
+  }
+  windowEvent('ready', { focused: document.hasFocus(), dark: dark.matches });
+
+  installed = { boot, transport, platform };
+  return installed;
+}

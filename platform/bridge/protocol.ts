@@ -1,0 +1,130 @@
+/**
+ * What the host and the launcher page agree on for the bridge between them: the fixed origin the page is
+ * served at, the two bindings, the route of the synchronous request and the shapes that cross. Imported by
+ * both sides; nothing here touches Node or the DOM.
+ */
+
+/** The page's own origin. ".invalid" never resolves, so nothing but the host's interception can serve it. */
+export const appOrigin = 'https://launcher.quarn.invalid';
+/** The launcher window's page. */
+export const launcherPagePath = '/ui/index.html';
+
+/** Host messages, page to host (one-way and requests). */
+export const ipcBindingName = '__quarnIpc';
+/** Platform services, page to host. */
+export const platformBindingName = '__quarnPlatform';
+/** The synchronous request: a synchronous XHR to this path, fulfilled by the host. */
+export const syncRequestPath = '/__bridge/sync';
+/** Header that carries the page load's token on the synchronous request. */
+export const tokenHeader = 'X-Quarn-Load-Token';
+
+/** Global that the host's document response sets before any script of the page runs. */
+export const bootGlobal = '__quarnBoot';
+/** Global of the page-side runtime that the host calls into with evaluate. */
+export const runtimeGlobal = '__quarnBridge';
+
+/** Handed to the page with every load of its document. */
+export interface BootData {
+  /** A fresh secret per load: calls without it are refused, and calls of a previous load are told apart. */
+  token: string;
+  /** The key-value store's current contents. */
+  kv: Record<string, string>;
+  /** The zoom factor of the window's page. */
+  zoomFactor: number;
+  /** Whether the user may open the developer tools (their keyboard shortcuts are swallowed otherwise). */
+  devTools: boolean;
+  info: { os: string; sep: string; pageDir: string };
+}
+
+export interface ErrorRecord {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export type Answer = { ok: true; value?: unknown } | { ok: false; error: ErrorRecord };
+
+/** Page to host, through the ipc binding. `window` carries the window's own events (focus, theme …). */
+export type IpcCall =
+  | { token: string; kind: 'send'; channel: string; args: unknown[] }
+  | { token: string; kind: 'invoke'; channel: string; args: unknown[] }
+  | { token: string; kind: 'window'; event: WindowEventName; value?: unknown };
+
+export type WindowEventName = 'focus' | 'blur' | 'theme' | 'ready';
+
+/** Body of the synchronous request. */
+export interface SyncCall {
+  channel: string;
+  args: unknown[];
+}
+
+/** Page to host, through the platform binding. */
+export interface PlatformCall {
+  token: string;
+  service: string;
+  method: string;
+  args: unknown[];
+}
+
+/** Host to page: what the platform services report unasked (socket data and ends), in order. */
+export type PlatformEvent =
+  | { kind: 'socket-data'; socket: number; data: string }
+  | { kind: 'socket-error'; socket: number; message: string }
+  | { kind: 'socket-close'; socket: number; hadError: boolean };
+
+/** The page-side runtime's entry points, called by the host through evaluate. */
+export interface PageRuntime {
+  /** Delivers a host message; settles when every listener has. */
+  deliver(channel: string, args: unknown[]): Promise<void>;
+  platformEvents(events: PlatformEvent[]): void;
+  setZoomFactor(factor: number): void;
+  /** Settles when every key-value write of the page so far is durable. */
+  flushStorage(): Promise<void>;
+  /** The next unload is the host's own (a reload or a close it decided): no guard. */
+  allowUnload(): void;
+  prefersDark(): boolean;
+}
+
+/** Names of the methods each platform service answers through the bridge; nothing else is callable. */
+export const platformMethods = {
+  pipes: ['listPipes', 'connect', 'write', 'end'],
+  process: ['spawnDetached', 'run', 'kill', 'isRunning'],
+  fs: ['readText', 'writeText', 'mkdir', 'copy', 'list', 'stat', 'exists', 'remove', 'diskSpace'],
+  db: ['queryAll'],
+  http: ['request'],
+  registry: ['enumValues', 'setString'],
+  env: ['get'],
+  kv: ['setItem', 'removeItem'],
+} as const;
+
+export type PlatformServiceName = keyof typeof platformMethods;
+
+export function toErrorRecord(error: unknown): ErrorRecord {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+export function fromErrorRecord(record: ErrorRecord): Error {
+  const error = new Error(record.message) as Error & { code?: string };
+  error.name = record.name;
+  if (record.code !== undefined) error.code = record.code;
+  return error;
+}
+
+/** Base64 of bytes, for socket data (the bridge carries plain data only). Works in the page and in Node. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,156 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Clock } from '../../common/clock.js';
+import type { Disposable } from '../../common/disposable.js';
+import type { Logger } from '../../common/logger.js';
+import { redact } from '../../common/redact.js';
+import type { PlatformBridgeHost } from '../bridge/host.js';
+import type { BootData } from '../bridge/protocol.js';
+import { Emitter } from '../desktop/emitter.js';
+import type { Rectangle, Size } from '../desktop/window.js';
+import { type ChromiumLaunchOptions, launchChromium } from './launch.js';
+import { ChromiumPageHost } from './page-host.js';
+import { ChromiumScreen } from './screens.js';
+import type { ChromiumHostTransport } from './transport.js';
+import { ChromiumWindow } from './window.js';
+
+export interface ChromiumDriverOptions {
+  launch: ChromiumLaunchOptions;
+  /** Folder of the built pages, served at the application's origin. */
+  appRoot: string;
+  transport: ChromiumHostTransport;
+  clock: Clock;
+  log: Logger;
+  /** The key-value store's contents and the page's platform facts, handed to every load of an application page. */
+  boot: () => Omit<BootData, 'token' | 'zoomFactor'>;
+}
+
+export interface AppWindowOptions {
+  bounds: Rectangle;
+  minimumSize: Size;
+  /** Platform services for the window's page; without them its platform calls are refused. */
+  platform?: PlatformBridgeHost;
+}
+
+/** A certificate error of a page: the load was refused. */
+export interface CertificateFailure {
+  url: string;
+  error: string;
+}
+
+/**
+ * The Chromium that shows the application's windows. Pages that the host did not open itself (pop-ups,
+ * `window.open`) are closed as they appear.
+ */
+export class ChromiumDriver {
+  readonly screen: ChromiumScreen;
+  private firstPage: Page | undefined;
+  private expectedPages = 0;
+  private closing = false;
+  private readonly disconnected = new Emitter<void>();
+  private readonly certificateFailures = new Emitter<CertificateFailure>();
+
+  private constructor(
+    private readonly options: ChromiumDriverOptions,
+    readonly context: BrowserContext,
+    firstPage: Page,
+    private readonly screenHost: ChromiumPageHost,
+  ) {
+    this.firstPage = firstPage;
+    this.screen = new ChromiumScreen(screenHost.cdp, options.clock, options.log);
+    context.on('page', (page) => {
+      if (page === this.firstPage || this.expectedPages > 0) return;
+      options.log.warn(`[chromium] closed a window the launcher did not open: ${redact(page.url())}`);
+      page.close().catch(() => undefined);
+    });
+    context.on('close', () => {
+      if (!this.closing) this.disconnected.fire();
+    });
+    context.on('requestfailed', (request) => {
+      const error = request.failure()?.errorText ?? '';
+      if (error.startsWith('net::ERR_CERT_')) this.certificateFailures.fire({ url: request.url(), error });
+    });
+  }
+
+  /** Starts Chromium; its first window stays hidden (outside every display) until it is shown. */
+  static async start(options: ChromiumDriverOptions): Promise<ChromiumDriver> {
+    const { context, page } = await launchChromium(options.launch);
+    try {
+      const screenHost = await ChromiumPageHost.attach({
+        page,
+        context,
+        transport: options.transport,
+        appRoot: options.appRoot,
+        log: options.log,
+        clock: options.clock,
+        boot: () => ({ ...options.boot(), zoomFactor: 1 }),
+      });
+      const driver = new ChromiumDriver(options, context, page, screenHost);
+      await driver.screen.start();
+      return driver;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  onDisconnected(listener: () => void): Disposable {
+    return this.disconnected.on(listener);
+  }
+
+  onCertificateFailure(listener: (failure: CertificateFailure) => void): Disposable {
+    return this.certificateFailures.on(listener);
+  }
+
+  /**
+   * An application window, hidden. The first call takes the window that Chromium opened at its start, so the
+   * launcher window costs no second window.
+   */
+  async createAppWindow(options: AppWindowOptions): Promise<ChromiumWindow> {
+    let created: ChromiumWindow | undefined;
+    const boot = () => ({ ...this.options.boot(), zoomFactor: created?.getZoomFactor() ?? 1 });
+    let host: ChromiumPageHost;
+    if (this.firstPage) {
+      this.firstPage = undefined;
+      host = this.screenHost;
+      host.setPlatform(options.platform);
+      host.setBoot(boot);
+    } else {
+      this.expectedPages++;
+      let page: Page;
+      try {
+        page = await this.context.newPage();
+      } finally {
+        this.expectedPages--;
+      }
+      host = await ChromiumPageHost.attach({
+        page,
+        context: this.context,
+        transport: this.options.transport,
+        appRoot: this.options.appRoot,
+        log: this.options.log,
+        clock: this.options.clock,
+        boot,
+        platform: options.platform,
+      });
+    }
+    const { windowId } = (await host.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    created = new ChromiumWindow({
+      host,
+      windowId,
+      bounds: options.bounds,
+      minimumSize: options.minimumSize,
+      clock: this.options.clock,
+      log: this.options.log,
+    });
+    await created.initialise();
+    return created;
+  }
+
+  /** Closes every window and the browser. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.screen.stop();
+    await this.context.close().catch(() => undefined);
+  }
+}

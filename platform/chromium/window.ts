@@ -1,0 +1,474 @@
+import type { Clock, TimerHandle } from '../../common/clock.js';
+import { type Disposable, DisposableStore } from '../../common/disposable.js';
+import type { IpcPage } from '../../common/ipc-transport.js';
+import type { Logger } from '../../common/logger.js';
+import { Emitter } from '../desktop/emitter.js';
+import type { AppWindow, CloseEvent, Rectangle, Size, WindowStateEvent } from '../desktop/window.js';
+import { offscreenPosition } from './launch.js';
+import type { ChromiumPageHost } from './page-host.js';
+
+type NativeState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface NativeBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: NativeState;
+}
+
+export interface ChromiumWindowOptions {
+  host: ChromiumPageHost;
+  /** The DevTools window id; also the window's handle. */
+  windowId: number;
+  /** Where the window is shown first. */
+  bounds: Rectangle;
+  minimumSize: Size;
+  clock: Clock;
+  log: Logger;
+  /** How often the window's state is read: the DevTools protocol reports no changes that the user makes. */
+  pollMs?: number;
+  zoomFactor?: number;
+}
+
+function stateEvents(from: NativeState, to: NativeState): WindowStateEvent[] {
+  if (from === to) return [];
+  const events: WindowStateEvent[] = [];
+  if (from === 'fullscreen') events.push('leave-full-screen');
+  if (from === 'maximized') events.push('unmaximize');
+  if (from === 'minimized') events.push('restore');
+  if (to === 'fullscreen') events.push('enter-full-screen');
+  if (to === 'maximized') events.push('maximize');
+  if (to === 'minimized') events.push('minimize');
+  return events;
+}
+
+function sameBounds(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * On a scaled display Chromium rounds bounds to device pixels and back: a difference of up to two pixels is
+ * that rounding, not a move by the user.
+ */
+function roundedAlike(a: Rectangle, b: Rectangle): boolean {
+  const near = (p: number, q: number) => Math.abs(p - q) <= 2;
+  return near(a.x, b.x) && near(a.y, b.y) && near(a.width, b.width) && near(a.height, b.height);
+}
+
+/**
+ * A Chromium app window driven through the DevTools protocol (window bounds and state of the Browser
+ * domain). Hidden is this object's own state: a hidden window is moved outside every display and keeps its
+ * bounds for the next show. State changes that the user makes are found by reading the window's state
+ * every `pollMs`.
+ */
+export class ChromiumWindow implements AppWindow {
+  readonly handle: number;
+  private readonly host: ChromiumPageHost;
+  private readonly windowId: number;
+  private readonly disposables = new DisposableStore();
+  private visible = false;
+  private nativeState: NativeState = 'normal';
+  /** Where the window is, or is put when shown again. */
+  private bounds: Rectangle;
+  /** The state to come back to when a hidden window is shown. */
+  private stateWhenShown: NativeState = 'normal';
+  private focused = false;
+  private dark = false;
+  private zoomFactor: number;
+  private destroyed = false;
+  private closing: Promise<void> | undefined;
+  private readyToShow = false;
+  private pollTimer: TimerHandle | undefined;
+  private polling = false;
+
+  private readonly closeListeners = new Set<(event: CloseEvent) => void | Promise<void>>();
+  private readonly closed = new Emitter<boolean>();
+  private closedHere = false;
+  private readonly focusEvents = new Emitter<void>();
+  private readonly blurEvents = new Emitter<void>();
+  private readonly stateChanges = new Emitter<WindowStateEvent>();
+  private readonly boundsChanges = new Emitter<Rectangle>();
+  private readonly themeUpdates = new Emitter<void>();
+  private readonly readyToShowEvents = new Emitter<void>();
+  private readonly startLoading = new Emitter<void>();
+  private readonly finishLoad = new Emitter<void>();
+  private readonly failLoad = new Emitter<string>();
+
+  constructor(private readonly options: ChromiumWindowOptions) {
+    this.host = options.host;
+    this.windowId = options.windowId;
+    this.handle = options.windowId | 0;
+    this.bounds = { ...options.bounds };
+    this.zoomFactor = options.zoomFactor ?? 1;
+    this.disposables.add(
+      this.host.on((event) => {
+        switch (event.kind) {
+          case 'ready':
+            this.dark = event.dark;
+            this.setFocused(event.focused);
+            break;
+          case 'focus':
+            this.setFocused(true);
+            break;
+          case 'blur':
+            this.setFocused(false);
+            break;
+          case 'theme':
+            this.dark = event.dark;
+            this.themeUpdates.fire();
+            break;
+          case 'close-requested':
+            void this.close();
+            break;
+          case 'did-start-loading':
+            this.startLoading.fire();
+            break;
+          case 'did-finish-load':
+            this.finishLoad.fire();
+            if (!this.readyToShow) {
+              this.readyToShow = true;
+              this.readyToShowEvents.fire();
+            }
+            break;
+          case 'did-fail-load':
+            this.failLoad.fire(event.error);
+            break;
+          case 'closed':
+            this.onPageClosed();
+            break;
+          case 'crashed':
+            this.log.error('[window] the page of the window crashed');
+            break;
+        }
+      }),
+    );
+    const pollMs = options.pollMs ?? 250;
+    this.pollTimer = options.clock.setInterval(() => void this.poll(), pollMs);
+  }
+
+  /** Reads the window's first state and the system theme (as the page sees it). */
+  async initialise(): Promise<void> {
+    await this.setBounds(this.bounds);
+    this.dark = await this.host.page
+      .evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)
+      .catch(() => false);
+    await this.refresh().catch(() => undefined);
+  }
+
+  get page(): IpcPage {
+    return this.host.ipcPage;
+  }
+
+  private get log(): Logger {
+    return this.options.log;
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    (focused ? this.focusEvents : this.blurEvents).fire();
+  }
+
+  private async send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.host.cdp.send(method as 'Browser.getWindowBounds', params as never);
+  }
+
+  /** Where the window really is now, as Chromium reports it (outside the displays while hidden). */
+  readNativeBounds(): Promise<NativeBounds> {
+    return this.readNative();
+  }
+
+  private async readNative(): Promise<NativeBounds> {
+    const answer = (await this.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: NativeBounds;
+    };
+    return answer.bounds;
+  }
+
+  private async writeNative(bounds: NativeBounds): Promise<void> {
+    await this.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** Reads the window's state and reports what changed since the last reading. */
+  private async refresh(): Promise<void> {
+    if (this.destroyed) return;
+    const native = await this.readNative();
+    const state = native.windowState ?? 'normal';
+    const events = stateEvents(this.nativeState, state);
+    this.nativeState = state;
+    if (this.visible && state === 'normal' && native.left !== undefined) {
+      const next = { x: native.left, y: native.top ?? 0, width: native.width ?? 0, height: native.height ?? 0 };
+      if (!roundedAlike(next, this.bounds)) {
+        this.bounds = next;
+        this.boundsChanges.fire({ ...next });
+      }
+    }
+    for (const event of events) this.stateChanges.fire(event);
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling || this.destroyed) return;
+    this.polling = true;
+    try {
+      await this.refresh();
+    } catch {
+      // The window went away between two readings; `closed` follows.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async change(action: () => Promise<void>): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await action();
+      await this.refresh();
+    } catch (error) {
+      if (!this.destroyed) this.log.warn('[window] changing the window failed', error);
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.nativeState === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.nativeState === 'maximized';
+  }
+
+  isFullScreen(): boolean {
+    return this.nativeState === 'fullscreen';
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    const { width: minWidth, height: minHeight } = this.options.minimumSize;
+    const next = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(minWidth, Math.round(bounds.width ?? this.bounds.width)),
+      height: Math.max(minHeight, Math.round(bounds.height ?? this.bounds.height)),
+    };
+    return this.change(async () => {
+      const changed = !sameBounds(next, this.bounds);
+      this.bounds = next;
+      if (this.visible && this.nativeState === 'normal') {
+        await this.writeNative({ left: next.x, top: next.y, width: next.width, height: next.height });
+      } else if (!this.visible) {
+        // Only the size applies while hidden; the window stays outside the displays.
+        await this.writeNative({ width: next.width, height: next.height });
+      }
+      if (changed) this.boundsChanges.fire({ ...next });
+    });
+  }
+
+  show(): Promise<void> {
+    return this.change(async () => {
+      if (!this.visible) {
+        this.visible = true;
+        const { x, y, width, height } = this.bounds;
+        await this.writeNative({ windowState: 'normal' });
+        await this.writeNative({ left: x, top: y, width, height });
+        if (this.stateWhenShown !== 'normal') await this.writeNative({ windowState: this.stateWhenShown });
+        this.stateWhenShown = 'normal';
+        this.stateChanges.fire('show');
+      }
+      await this.host.page.bringToFront();
+    });
+  }
+
+  hide(): Promise<void> {
+    return this.change(async () => {
+      if (!this.visible) return;
+      const native = await this.readNative();
+      this.stateWhenShown = native.windowState === 'minimized' ? 'normal' : (native.windowState ?? 'normal');
+      if (native.windowState && native.windowState !== 'normal') await this.writeNative({ windowState: 'normal' });
+      this.visible = false;
+      await this.writeNative({ left: offscreenPosition.x, top: offscreenPosition.y });
+      this.stateChanges.fire('hide');
+    });
+  }
+
+  focus(): Promise<void> {
+    return this.change(() => this.host.page.bringToFront());
+  }
+
+  minimize(): Promise<void> {
+    return this.change(async () => {
+      if (this.visible) await this.writeNative({ windowState: 'minimized' });
+    });
+  }
+
+  maximize(): Promise<void> {
+    return this.change(async () => {
+      if (this.visible) await this.writeNative({ windowState: 'maximized' });
+      else this.stateWhenShown = 'maximized';
+    });
+  }
+
+  unmaximize(): Promise<void> {
+    return this.change(async () => {
+      if (this.nativeState === 'maximized') await this.writeNative({ windowState: 'normal' });
+      else if (!this.visible) this.stateWhenShown = 'normal';
+    });
+  }
+
+  async restore(): Promise<void> {
+    await this.change(async () => {
+      if (this.nativeState !== 'normal') await this.writeNative({ windowState: 'normal' });
+    });
+    if (!this.visible) await this.show();
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoomFactor = factor;
+    await this.host.callRuntime('setZoomFactor', [factor]);
+  }
+
+  async resetVisualZoom(): Promise<void> {
+    await this.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => undefined);
+  }
+
+  prefersDarkColors(): boolean {
+    return this.dark;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    try {
+      await this.host.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      // The failure has been reported as did-fail-load.
+      if (!this.destroyed) this.log.warn(`[window] loading ${url} failed`, error);
+    }
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    await this.host.allowUnload();
+    try {
+      await this.host.page.reload({ waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      if (!this.destroyed) this.log.warn('[window] reloading failed', error);
+    }
+  }
+
+  async flushStorageData(): Promise<void> {
+    try {
+      await this.host.callRuntime('flushStorage', []);
+    } catch (error) {
+      this.log.error('[window] writing the page storage failed', error);
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.closing ??= (async () => {
+      let prevented = false;
+      const event: CloseEvent = {
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      try {
+        for (const listener of [...this.closeListeners]) await listener(event);
+      } catch (error) {
+        this.log.error('[window] a close listener failed', error);
+      } finally {
+        this.closing = undefined;
+      }
+      if (!prevented) await this.destroy();
+    })();
+    return this.closing;
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.closedHere = true;
+    await this.host.allowUnload().catch(() => undefined);
+    await this.host.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.onPageClosed();
+  }
+
+  async capturePage(file: string): Promise<void> {
+    await this.host.page.screenshot({ path: file });
+  }
+
+  private onPageClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.pollTimer !== undefined) this.options.clock.clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    this.disposables.dispose();
+    this.closed.fire(!this.closedHere);
+  }
+
+  onClose(listener: (event: CloseEvent) => void | Promise<void>): Disposable {
+    this.closeListeners.add(listener);
+    return { dispose: () => this.closeListeners.delete(listener) };
+  }
+
+  onClosed(listener: (lost: boolean) => void): Disposable {
+    return this.closed.on(listener);
+  }
+
+  onFocus(listener: () => void): Disposable {
+    return this.focusEvents.on(listener);
+  }
+
+  onBlur(listener: () => void): Disposable {
+    return this.blurEvents.on(listener);
+  }
+
+  onStateEvent(listener: (event: WindowStateEvent) => void): Disposable {
+    return this.stateChanges.on(listener);
+  }
+
+  onBoundsChanged(listener: (bounds: Rectangle) => void): Disposable {
+    return this.boundsChanges.on(listener);
+  }
+
+  onThemeUpdated(listener: () => void): Disposable {
+    return this.themeUpdates.on(listener);
+  }
+
+  onReadyToShow(listener: () => void): Disposable {
+    return this.readyToShowEvents.on(listener);
+  }
+
+  onDidStartLoading(listener: () => void): Disposable {
+    return this.startLoading.on(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Disposable {
+    return this.finishLoad.on(listener);
+  }
+
+  onDidFailLoad(listener: (error: string) => void): Disposable {
+    return this.failLoad.on(listener);
+  }
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  chromiumPidsOf,
+  type Folders,
+  type HostRun,
+  killChromiumOf,
+  launcherExecutable,
+  makeFolders,
+  removeFolders,
+  startHost,
+  startLoadedHost,
+  waitFor,
+} from './harness.js';
+
+describe('one launcher per user-data folder', () => {
+  let folders: Folders | undefined;
+  const hosts: HostRun[] = [];
+
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.stop();
+    if (folders) {
+      expect(chromiumPidsOf(folders.userData)).toEqual([]);
+      removeFolders(folders);
+    }
+    folders = undefined;
+  });
+
+  async function first(): Promise<HostRun> {
+    folders = makeFolders();
+    const host = await startLoadedHost({ folders, page: '/test/e2e/pages/bridge.html' });
+    hosts.push(host);
+    return host;
+  }
+
+  function second(args: string[]): HostRun {
+    const host = startHost({ folders: folders!, args, noControl: true });
+    hosts.push(host);
+    return host;
+  }
+
+  it.each([
+    ['a protocol link', ['--protocol-launcher', 'x-quarn_ob_prod-client://oauth?code=abc&state=xyz']],
+    ['garbage', ['--bogus', '%%%', '\u202e\ufffd', 'x'.repeat(50_000), '--squirrel-install']],
+  ])('a second start with %s hands its arguments over and quits; the first window comes back', async (_, args) => {
+    const a = await first();
+    await a.evaluate(`t.proxies['hide-window']()`);
+    await waitFor(async () => !(await a.state()).visible, 5000, 'the hidden window');
+
+    const b = second(args);
+    expect(await b.exited).toEqual({ code: 0, signal: null });
+    // The second start never started a browser of its own.
+    expect(chromiumPidsOf(folders!.userData, true)).toHaveLength(1);
+
+    await waitFor(async () => (await a.state()).visible, 10_000, 'the first window to come back');
+    const handedOver = (await a.journal()).filter((entry) => entry.event === 'second-instance');
+    expect(handedOver.map((entry) => entry.detail)).toEqual([[launcherExecutable, ...args]]);
+    expect((await a.state()).windowState).toBe('normal');
+    await a.waitForLog(`Received possible protocol arguments: ${args.length + 1}`);
+  });
+
+  it('takes over the lock that a killed launcher left behind', async () => {
+    const a = await first();
+    a.kill9();
+    await a.exited;
+    killChromiumOf(folders!.userData);
+    const lockFiles = fs.readdirSync(folders!.lockDir);
+    expect(lockFiles).toHaveLength(1);
+
+    const c = await startLoadedHost({ folders: folders!, page: '/test/e2e/pages/bridge.html' });
+    hosts.push(c);
+    expect((await c.state()).visible).toBe(true);
+    await c.waitForLog('[single-instance] removing the stale lock');
+  });
+
+  it('with an installer event handles only that event and quits, starting nothing', async () => {
+    folders = makeFolders();
+    const host = startHost({ folders, args: ['--squirrel-install'], noControl: true });
+    hosts.push(host);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(folders.lockDir)).toBe(false);
+    expect(fs.existsSync(`${folders.userData}/Chromium`)).toBe(false);
+    await host.waitForLog('installer event --squirrel-install');
+  });
+});
