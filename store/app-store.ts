@@ -12,7 +12,7 @@ import { BaseStore } from '../common/base-store.js';
 import type { Clock, TimerHandle } from '../common/clock.js';
 import type { LauncherConfig } from '../common/config.js';
 import { AppConstants, type AppConstantsRecord } from '../common/constants.js';
-import { DisposableStore } from '../common/disposable.js';
+import { type Disposable, DisposableStore } from '../common/disposable.js';
 import { FoldoutType, PopupType } from '../common/enums.js';
 import type { MainProxies, PageIpc } from '../common/ipc-page.js';
 import type { Logger } from '../common/logger.js';
@@ -67,6 +67,7 @@ import type {
   VoqLoginEventReq,
 } from './pipe-clients.js';
 import { nowUnixSeconds, type ServerTimeKeeper, serverUnixSecondsText } from './server-clock.js';
+import type { StoreAnalytics, StoreSettings } from './startup.js';
 import * as startup from './startup.js';
 import { isWebAddress } from './web-address.js';
 import { listenToHost, loadWindowState, restoreZoomFactor, subscribeToPipes } from './wiring.js';
@@ -102,6 +103,10 @@ export interface AppStoreDeps {
   createAsyncLoginPipe?: (loginPipe: LoginPipe) => AsyncLoginPipe;
   /** Defaults to this build's `AppConstants`. */
   constants?: AppConstantsRecord;
+  /** The analytics client that the start-up starts and that learns who plays; none starts no client. */
+  analytics?: StoreAnalytics;
+  /** Settings of this build or run (account origins, folders); each has a built-in default. */
+  settings?: StoreSettings;
 }
 
 export class AppStore extends BaseStore<AppState> {
@@ -121,6 +126,8 @@ export class AppStore extends BaseStore<AppState> {
   readonly serverClock: AppStoreDeps['serverClock'];
   readonly config: LauncherConfig;
   readonly constants: AppConstantsRecord;
+  readonly analytics: StoreAnalytics | undefined;
+  readonly settings: StoreSettings;
   private readonly requestAnimationFrame: AppStoreDeps['requestAnimationFrame'];
 
   // ---- fields of the snapshot, in its order (five published under other names, see getState)
@@ -226,6 +233,8 @@ export class AppStore extends BaseStore<AppState> {
     this.serverClock = deps.serverClock;
     this.config = deps.config;
     this.constants = deps.constants ?? AppConstants;
+    this.analytics = deps.analytics;
+    this.settings = deps.settings ?? {};
     this.requestAnimationFrame = deps.requestAnimationFrame;
     this.kiwiLoginType = this.constants.KiwiLoginWithVoq ? 'Password' : 'ScanCode';
 
@@ -613,6 +622,11 @@ export class AppStore extends BaseStore<AppState> {
     }, ms);
     this.timers.add(handle);
     return handle;
+  }
+
+  /** Keeps a subscription until the store is disposed. */
+  own<T extends Disposable>(subscription: T): T {
+    return this.subscriptions.add(subscription);
   }
 
   cancel(handle: TimerHandle): void {

@@ -1,93 +1,303 @@
 /**
- * Store operations of the game check chain, the game start and its running watch, the launcher's own update
- * check, and the background game update check.
+ * Store operations of the game check chain (prerequisite step, update check, file check), the popups that
+ * follow a check, the launcher's own update check, and the background game update check whose answer
+ * serves the game's own update question. The start chain and the running game live in game-start.ts.
  */
+import { GameCheckStage, GameStateKind, PopupType, UpgradeType } from '../common/enums.js';
+import { getUnpackedPath } from '../common/paths.js';
 import type { GameCheckResult } from '../common/types.js';
+import { UpgradeCacheSequence } from '../link/downloader-pipe-store.js';
+import { isGamePrereqInstalled } from '../link/prereq.js';
 import type { AppStore } from './app-store.js';
-import { pendingOperation } from './pending.js';
+import { expectAnswer, forgetAnswer, takeAnswer } from './game-answers.js';
+import { loginOf, resetGameInPrgoress, wait } from './game-shared.js';
+import { endStartWait, onStartGameNodeCheckChanged } from './game-start.js';
 import type {
   CheckGameUpgradeReq,
   CheckUpgradeAnswer,
   GameCheckEvent,
-  GameEventNotifyReq,
   LauncherUpgradeCheckResult,
-  PavikRet,
 } from './pipe-clients.js';
 
-export async function startGameCheck(store: AppStore, _firstInstall?: boolean, _keepFlags?: boolean): Promise<void> {
-  pendingOperation(store, 'startGameCheck');
+export {
+  checkGameUpdated,
+  checkIsGameRunning,
+  clearLoopGameRunningTimer,
+  loopCheckGameRunningState,
+  onGameEventChanged,
+  onGameVersionChanged,
+  onIsGameRunningChanged,
+  onLoginVerifyChanged,
+  onStartGameNodeCheckChanged,
+  startGame,
+  startRunGame,
+} from './game-start.js';
+
+/** Period of the background update check when the activity configuration gives none. */
+export const DefaultGameUpgradeCheckPeriodMs = 300_000;
+/** Answer code to the game's update question while no background check has answered. */
+export const NoUpgradeCacheCode = 1001;
+/** The simulated prerequisite progress never passes this while the installer runs. */
+const SimPrereqMaxPercent = 49;
+
+/** Prerequisite installers in the `Prereq` folder of the launcher's `game` folder, by `GamePrereqType`. */
+export const PrereqInstallers = {
+  UE4Prereq: { file: 'UE4PrereqSetup_x64.exe', args: ['/install', '/quiet', '/norestart'] },
+  UnityDotNet4Framework: { file: 'dotNetFx40_Full_setup.exe', args: ['/q', '/norestart'] },
+} as const;
+
+export function updateCheckingState(store: AppStore, stage: GameCheckStage, percent: number): void {
+  store.log.info(`[gamestate] Checking state... ${percent === 0 ? '' : percent}`);
+  store.gameState = { kind: GameStateKind.Checking, checkStage: stage, progressPercent: percent };
+  store.emitUpdate();
 }
 
-export async function checkGameUpdated(store: AppStore, _installPath?: string | null): Promise<void> {
-  pendingOperation(store, 'checkGameUpdated');
+/** The game check chain: prerequisites, then the update check; the file check follows its answer. */
+export async function startGameCheck(store: AppStore, firstInstall?: boolean, keepFlags?: boolean): Promise<void> {
+  if (keepFlags !== true) resetGameInPrgoress(store);
+  await checkUnrealPrereq(store, firstInstall === true);
+  await wait(store, 1000);
+  const folder = store.gameInstallPath;
+  if (!folder) return;
+  updateCheckingState(store, GameCheckStage.UpgradeCheck, 50);
+  await askForCheck(store, 'upgrade', folder);
 }
 
-export async function startGame(store: AppStore, _installPath: string): Promise<void> {
-  pendingOperation(store, 'startGame');
+/** Sends a check question of the game check chain, noting the answer it waits for. */
+async function askForCheck(store: AppStore, kind: 'upgrade' | 'verify', folder: string): Promise<void> {
+  const expected = expectAnswer(store, kind, 'check');
+  const pipe = store.namedPipeStore;
+  const sent =
+    kind === 'upgrade'
+      ? await pipe.sendCheckUpgrade(folder, loginOf(store))
+      : await pipe.sendVerifyIntegrity(folder, loginOf(store));
+  if (!sent) {
+    forgetAnswer(store, kind, expected);
+    store.log.error(`game check: the ${kind} check was not sent`);
+  }
 }
 
-export async function startRunGame(store: AppStore): Promise<void> {
-  pendingOperation(store, 'startRunGame');
+function isPrereqInstalled(store: AppStore): Promise<boolean> {
+  return isGamePrereqInstalled({
+    registry: store.platform.registry,
+    logger: store.log,
+    noGamePrereqNeeded: store.constants.NoGamePrereqNeeded,
+    getGamePrereqType: () => store.config.getGamePrereqType(),
+  });
 }
 
-/** Asks the login helper whether the game runs and stores the answer; a failed question answers false. */
-export async function checkIsGameRunning(store: AppStore): Promise<boolean> {
-  pendingOperation(store, 'checkIsGameRunning');
+export async function checkUnrealPrereq(store: AppStore, firstInstall: boolean): Promise<void> {
+  store.log.info(`prereq installed or not: ${await isPrereqInstalled(store)}`);
+  updateCheckingState(store, GameCheckStage.PrereqCheck, 0);
+  await wait(store, firstInstall ? 2000 : 1000);
+  updateCheckingState(store, GameCheckStage.PrereqCheck, 9);
+  await wait(store, 1000);
+  updateCheckingState(store, GameCheckStage.PrereqCheck, 16);
+  await wait(store, 1000);
+
+  if (await isPrereqInstalled(store)) {
+    store.log.info('no need to install game prereq');
+    for (const [index, percent] of [25, 31, 36, 40].entries()) {
+      if (index > 0) await wait(store, 1000);
+      updateCheckingState(store, GameCheckStage.PrereqInstall, percent);
+    }
+    return;
+  }
+  updateCheckingState(store, GameCheckStage.PrereqInstall, 25);
+  simmulateInstallPrereqProgress(store);
+  try {
+    store.log.info(`install req result: ${await runGamePrereqSetup(store)}`);
+  } catch (error) {
+    store.log.error('install req failed', error);
+  } finally {
+    stopSimPrereqTimer(store);
+  }
+}
+
+/** Raises the prerequisite step by 1 % a second while its installer runs, up to 49 %. */
+export function simmulateInstallPrereqProgress(store: AppStore): void {
+  stopSimPrereqTimer(store);
+  const tick = () => {
+    store.simPrereqInstallProgressTimer = null;
+    const state = store.gameState;
+    if (state?.kind !== GameStateKind.Checking || state.checkStage !== GameCheckStage.PrereqInstall) return;
+    const percent = state.progressPercent ?? 0;
+    if (percent < 25 || percent + 1 > SimPrereqMaxPercent) return;
+    updateCheckingState(store, GameCheckStage.PrereqInstall, percent + 1);
+    store.simPrereqInstallProgressTimer = store.after(1000, tick);
+  };
+  store.simPrereqInstallProgressTimer = store.after(1000, tick);
+}
+
+function stopSimPrereqTimer(store: AppStore): void {
+  if (store.simPrereqInstallProgressTimer !== null) store.cancel(store.simPrereqInstallProgressTimer);
+  store.simPrereqInstallProgressTimer = null;
+}
+
+/** Runs the configured prerequisite installer to its end; true when it exited with 0. */
+export async function runGamePrereqSetup(store: AppStore): Promise<boolean> {
+  const { fs, process, info } = store.platform;
+  const type = await store.config.getGamePrereqType();
+  const installer =
+    type === 'UnityDotNet4Framework' ? PrereqInstallers.UnityDotNet4Framework : PrereqInstallers.UE4Prereq;
+  const file = getUnpackedPath(info.pageDir, 'game', 'Prereq', installer.file);
+  if (!(await fs.exists(file))) {
+    store.log.error(`[prereq] Install prereq failed, the prereq setup file does not exist on ${file}`);
+    return false;
+  }
+  store.log.info(`start to install game prereq: ${installer.file}`);
+  let result: Awaited<ReturnType<typeof process.run>>;
+  try {
+    result = await process.run(file, [...installer.args]);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    store.log.error(`[prereq] Install prereq failed, code: ${String(code)}`);
+    store.log.error('[prereq] Install prereq failed.', error);
+    return false;
+  }
+  if (result.stderr) store.log.error(`[prereq] Install prereq error, error: ${result.stderr}`);
+  if (result.code === 0) {
+    store.log.info('[prereq] Install prereq succeed');
+    return true;
+  }
+  store.log.error(`[prereq] Install prereq failed, code: ${result.code ?? result.signal}`);
   return false;
 }
 
-export function loopCheckGameRunningState(store: AppStore): void {
-  pendingOperation(store, 'loopCheckGameRunningState');
+/** The popup that a check result calls for; `callback` lets the player go on without updating or fixing. */
+export function handleCheckGameResult(store: AppStore, result: GameCheckResult | null, callback?: () => void): void {
+  const needFix = result?.needFix === true;
+  const needUpgrade = result?.needUpgrade === true;
+  const forced = result?.upgradeType === UpgradeType.ForceUpgrade;
+  if (needFix && needUpgrade && forced) {
+    void store._showPopup({ type: PopupType.NeedUpgradeGame, upgradeType: UpgradeType.ForceUpgrade });
+  } else if (needFix && needUpgrade) {
+    void store._showPopup({ type: PopupType.NeedFixGame, fixAndUpgrade: true, callback });
+  } else if (needFix) {
+    void store._showPopup({ type: PopupType.NeedFixGame, callback });
+  } else if (needUpgrade) {
+    void store._showPopup({
+      type: PopupType.NeedUpgradeGame,
+      upgradeType: result?.upgradeType ?? UpgradeType.OptionalUpgrade,
+      callback,
+    });
+  }
 }
 
-export function clearLoopGameRunningTimer(store: AppStore): void {
-  pendingOperation(store, 'clearLoopGameRunningTimer');
+/** A check answer of the download helper, handed to the chain that asked for it. */
+export function onGameCheckChanged(store: AppStore, result: GameCheckEvent): void {
+  const kind = result && 'needUpgrade' in result ? 'upgrade' : result && 'needFix' in result ? 'verify' : null;
+  if (kind === null) {
+    // An answer of no kind can only end a start chain that waits.
+    if (store.startGameUpdatedChecking && endStartWait(store)) onStartGameNodeCheckChanged(store, result);
+    return;
+  }
+  const owner = takeAnswer(store, kind)?.owner;
+  if (owner === 'start' && endStartWait(store)) {
+    onStartGameNodeCheckChanged(store, result);
+    return;
+  }
+  if (owner === 'check') {
+    onGameCheckChainAnswer(store, result);
+    return;
+  }
+  const why = owner === 'stale' ? 'whose start game check gave up' : 'that no check asked for';
+  store.log.warn(`dropped a game ${kind} check answer ${why}`);
 }
+
+function onGameCheckChainAnswer(store: AppStore, result: GameCheckEvent): void {
+  if (result.code) store.log.warn(`game check answer with code ${result.code}: ${result.codeDesc ?? ''}`);
+  const folder = store.gameInstallPath;
+  if ('needUpgrade' in result) {
+    const merged: GameCheckResult = { ...store.gameCheckResult, needUpgrade: result.needUpgrade };
+    if (result.upgradeType !== undefined) merged.upgradeType = result.upgradeType;
+    store.gameCheckResult = merged;
+    if (merged.needUpgrade === true && merged.upgradeType === UpgradeType.ForceUpgrade) {
+      handleCheckGameResult(store, merged);
+      updateCheckingState(store, GameCheckStage.CheckComplete, 100);
+    } else if (folder) {
+      updateCheckingState(store, GameCheckStage.LocalCheck, 75);
+      void askForCheck(store, 'verify', folder);
+    }
+  } else {
+    store.gameCheckResult = { ...store.gameCheckResult, needFix: result.needFix };
+    updateCheckingState(store, GameCheckStage.CheckComplete, 100);
+    handleCheckGameResult(store, store.gameCheckResult);
+  }
+  store.emitUpdate();
+}
+
+// ---- background update check and the game's own question
+
+const upgradeTimerStarted = new WeakSet<AppStore>();
+
+/** Starts the periodic background update check (once per store). */
+export function setupCheckGameUpgradeTimer(store: AppStore): void {
+  if (upgradeTimerStarted.has(store)) return;
+  upgradeTimerStarted.add(store);
+  const seconds = store.gameVersionRefreshDurationSec;
+  const period =
+    typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+      ? seconds * 1000
+      : DefaultGameUpgradeCheckPeriodMs;
+  const tick = () => {
+    store.after(period, tick);
+    const folder = store.gameInstallPath;
+    if (folder) return store.namedPipeStore.sendCheckUpgrade(folder, loginOf(store), UpgradeCacheSequence);
+  };
+  store.after(period, tick);
+}
+
+export function onGameUpgradeCache(store: AppStore, result: CheckUpgradeAnswer): void {
+  const newVersion = typeof result.newVersion === 'string' ? result.newVersion : '';
+  store.checkGameUpgradeCache = {
+    sequence: 12,
+    code: result.code,
+    newSourceVersion: newVersion,
+    curSourceVersion: '',
+    needUpgrade: newVersion !== '' ? 1 : 0,
+    upgradeType: result.upgradeType,
+    versionDesc: result.versionDescrition,
+  };
+  store.log.info(`onGameUpgradeCache: ${result.code} ${newVersion}`);
+}
+
+/** The game asks, through the login helper, whether it needs an update: answered from the cache. */
+export async function onGameCheckGameUpgrade(store: AppStore, request: CheckGameUpgradeReq): Promise<void> {
+  const sequence = request?.sequence ?? 0;
+  const cache = store.checkGameUpgradeCache;
+  await store.loginPipeStore.sendCheckGameUpgradeResult(
+    cache ? { ...cache, sequence } : { sequence, code: NoUpgradeCacheCode },
+  );
+}
+
+// ---- the launcher's own update
 
 export async function checkLauncherUpdate(store: AppStore): Promise<void> {
-  pendingOperation(store, 'checkLauncherUpdate');
+  store.launcherUpgradeState = { result: store.launcherUpgradeState?.result, loading: true };
+  await store.upgraderPipeStore.sendCheckUpgrade();
+  store.emitUpdate();
 }
 
-export async function startUpgradeLauncher(store: AppStore, _newVersion: string): Promise<void> {
-  pendingOperation(store, 'startUpgradeLauncher');
+export function onLauncherUpgradeCheckChanged(store: AppStore, result: LauncherUpgradeCheckResult): void {
+  if (result.needUpgrade && result.upgradeType === UpgradeType.ForceUpgrade) {
+    store.log.info('force upgrade for launcher');
+    void store._showPopup({
+      type: PopupType.LauncherUpgrade,
+      newVersion: result.newVersion ?? '',
+      versionDescription: result.upgradeDescription ?? '',
+      upgradeType: result.upgradeType ?? UpgradeType.ForceUpgrade,
+    });
+  } else if (result.needUpgrade) {
+    store.log.info('optional upgrade for launcher');
+  } else {
+    store.log.info('no need upgrade for launcher');
+  }
+  store.launcherUpgradeState = { result, loading: false };
+  store.updateMenuItemLabels();
+  store.emitUpdate();
 }
 
-export function setupCheckGameUpgradeTimer(store: AppStore): void {
-  pendingOperation(store, 'setupCheckGameUpgradeTimer');
-}
-
-export function onGameCheckChanged(store: AppStore, _result: GameCheckEvent): void {
-  pendingOperation(store, 'onGameCheckChanged');
-}
-
-export function onStartGameNodeCheckChanged(store: AppStore, _result?: GameCheckResult): void {
-  pendingOperation(store, 'onStartGameNodeCheckChanged');
-}
-
-export function onGameVersionChanged(store: AppStore, _version: string | undefined): void {
-  pendingOperation(store, 'onGameVersionChanged');
-}
-
-export function onGameEventChanged(store: AppStore, _event: GameEventNotifyReq): void {
-  pendingOperation(store, 'onGameEventChanged');
-}
-
-export function onIsGameRunningChanged(store: AppStore, _running: boolean): void {
-  pendingOperation(store, 'onIsGameRunningChanged');
-}
-
-export function onLoginVerifyChanged(store: AppStore, _ret: PavikRet | undefined): void {
-  pendingOperation(store, 'onLoginVerifyChanged');
-}
-
-export function onLauncherUpgradeCheckChanged(store: AppStore, _result: LauncherUpgradeCheckResult): void {
-  pendingOperation(store, 'onLauncherUpgradeCheckChanged');
-}
-
-export function onGameUpgradeCache(store: AppStore, _result: CheckUpgradeAnswer): void {
-  pendingOperation(store, 'onGameUpgradeCache');
-}
-
-export function onGameCheckGameUpgrade(store: AppStore, _request: CheckGameUpgradeReq): void {
-  pendingOperation(store, 'onGameCheckGameUpgrade');
+export async function startUpgradeLauncher(store: AppStore, newVersion: string): Promise<void> {
+  await store.upgraderPipeStore.sendUpgradeLauncher(newVersion);
 }

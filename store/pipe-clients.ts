@@ -40,7 +40,24 @@ export type DownloaderPipe = Pick<
   | 'onGamePackageInfoChanged'
   | 'onGameUpgradeCache'
   | 'sendQuitPipeProcess'
-> & { readonly downloadParams: Pick<DownloadParams, 'onGameResVersionChanged'> };
+  // start-up and settings
+  | 'startDownloaderProcess'
+  | 'startDiscoverPipe'
+  | 'onPipeCreated'
+  | 'sendLimitSpeed'
+  | 'dispose'
+  // game operations, checks and start
+  | 'connect'
+  | 'sendInstallGame'
+  | 'sendUpgradeGame'
+  | 'sendFixGame'
+  | 'sendPauseDownload'
+  | 'sendLocateGame'
+  | 'sendGetPakcageInfo'
+  | 'sendCheckUpgrade'
+  | 'sendVerifyIntegrity'
+  | 'sendStartGameIndicator'
+> & { readonly downloadParams: Pick<DownloadParams, 'onGameResVersionChanged' | 'send'> };
 
 export type LoginPipe = Pick<
   LoginPipeStore,
@@ -56,8 +73,34 @@ export type LoginPipe = Pick<
   | 'onGetPavikWebTokenEncodeUrlChanged'
   | 'onCheckGameUpgradeChanged'
   | 'sendQuitPipeProcess'
+  // login, start-up and settings
+  | 'isProcessRunning'
+  | 'connect'
+  | 'sendLoginCommand'
+  | 'sendLogoutCommand'
+  | 'sendGetInstallChannelCommand'
+  | 'sendGetPavikWebTokenEncodeUrlCommand'
+  | 'sendGameResolutionCommand'
+  | 'dispose'
+  // game operations, checks and start
+  | 'sendIsInWhiteListCommand'
+  | 'sendVerifyLoginCommand'
+  | 'sendCheckGameUpgradeResult'
 >;
 
-export type UpgraderPipe = Pick<UpgraderPipeStore, 'onLauncherUpgradeCheckChanged' | 'sendQuitPipeProcess'>;
+export type UpgraderPipe = Pick<
+  UpgraderPipeStore,
+  | 'onLauncherUpgradeCheckChanged'
+  | 'sendQuitPipeProcess'
+  // start-up
+  | 'startUpgraderProcess'
+  | 'startDiscoverPipe'
+  | 'onPipeCreated'
+  | 'connect'
+  | 'dispose'
+  // launcher update check
+  | 'sendCheckUpgrade'
+  | 'sendUpgradeLauncher'
+>;
 
 export type AsyncLoginPipe = Pick<LinkAsyncLoginPipe, 'getGameRunning'>;

@@ -1,95 +1,427 @@
 /**
- * The launcher window's start-up sequence and the store's setting operations: start with the system, close
- * button, background video sound, recording and its hot key, language, theme and game resolution.
+ * The launcher window's start-up sequence (`loadInitialState`), the install folder's fallback and path log,
+ * and the update pipe's readiness. The setting operations live in settings.ts.
  */
-import type { ApplicationTheme, CloseOption } from './app-state.js';
+import dayjs from 'dayjs';
+import type { KzrInitOptions, KzrWebSdk } from '../analytics/kzr-web-sdk.js';
+import { PopupType } from '../common/enums.js';
+import { getBoolean, getFloatNumber, getNumber } from '../common/kv.js';
+import { StorageKeys } from '../common/kv-keys.js';
+import { getUserDataPath, joinPath } from '../common/paths.js';
+import { getVersion } from '../common/product.js';
+import { fetchServerTimestamp, readUnixMilliTimestamp } from './api.js';
+import { ApplicationTheme, type CloseOption } from './app-state.js';
 import type { AppStore } from './app-store.js';
-import { pendingOperation } from './pending.js';
+import { backendApi } from './content.js';
+import { buildStoreOAuthURL } from './login.js';
+import { EmbeddedPageMarker, type OAuthOrigins } from './oauth.js';
 import type { PipeCreatedOutcome } from './pipe-clients.js';
 
+export {
+  confirmCloseOption,
+  enableGameRecorde,
+  initWonderfulModule,
+  openSetGameResolutionPop,
+  setAutomaticallySwitchTheme,
+  setCloseOption,
+  setLanguageForMenubar,
+  setResolutionConfig,
+  setSelectedLanguage,
+  setSelectedTheme,
+  setShortcut,
+  setShowOnGameExit,
+  setSpeedLimit,
+  setStartupOnLogin,
+  setVideoMute,
+  setVideoVolumn,
+  viewWonderfulVideoList,
+} from './settings.js';
+
+/** The analytics client and the values the start-up starts it with. */
+export interface StoreAnalytics {
+  client: Pick<KzrWebSdk, 'init' | 'setUserId'>;
+  /** The analytics application id of this build. */
+  appId: number;
+  /** A route service of its own (a run against the stand-in service); without it the "cn" environment. */
+  routeBaseUrl?: string;
+}
+
+/** How long the opening-time decision waits before it counts a request as failed. */
+export interface OpeningTimeWaits {
+  /** The activity configuration, which names the opening time. */
+  activityConfMs: number;
+  /** One server timestamp request. */
+  timestampMs: number;
+  /** Requests for the server timestamp before the launcher counts as not open. */
+  timestampTries: number;
+  /** Pause between two of them. */
+  timestampRetryMs: number;
+}
+
+export const DefaultOpeningTimeWaits: Readonly<OpeningTimeWaits> = Object.freeze({
+  activityConfMs: 15_000,
+  timestampMs: 15_000,
+  timestampTries: 3,
+  timestampRetryMs: 2_000,
+});
+
+/** Settings of this build or run; each has a built-in default. */
+export interface StoreSettings {
+  /** Origins of the account services' authorisation pages. */
+  oauthOrigins?: OAuthOrigins;
+  /** Host of the real-name verification page. */
+  realNameHost?: string;
+  /** The desktop's autostart folder (Linux); by default $XDG_CONFIG_HOME/autostart or ~/.config/autostart. */
+  autostartDir?: string;
+  openingTimeWaits?: Partial<OpeningTimeWaits>;
+}
+
+/** The activity configuration is loaded again this often for the life of the window. */
+export const ActivityConfReloadMs = 1_800_000;
+export const LoginPipeConnectDelayMs = 200;
+export const FirstGameCheckDelayMs = 350;
+
+const InstallPathLog = { file: 'game-install-path.log', what: 'game install path' } as const;
+const RecordePathLog = { file: 'game-recorde-path.log', what: 'game recorde path' } as const;
+type PathLog = typeof InstallPathLog | typeof RecordePathLog;
+
+// ---- the launcher's folders
+
+export interface LauncherFolders {
+  /** The launcher's executable. */
+  exe: string;
+  /** "Game" in the parent of the executable's folder. */
+  defaultGame: string;
+  /** "GameVideo" in the parent of the executable's folder. */
+  video: string;
+}
+
+const folders = new WeakMap<AppStore, Promise<LauncherFolders>>();
+
+/** The folders beside the launcher, from the host's "exe" path (asked once; a failed answer is asked again). */
+export function launcherFolders(store: AppStore): Promise<LauncherFolders> {
+  let pending = folders.get(store);
+  if (!pending) {
+    pending = store.proxies['get-path']('exe').then((exe) => {
+      if (typeof exe !== 'string' || exe === '') throw new Error(`the host answered no executable: ${String(exe)}`);
+      return { exe, defaultGame: joinPath(exe, '..', '..', 'Game'), video: joinPath(exe, '..', '..', 'GameVideo') };
+    });
+    folders.set(store, pending);
+    pending.catch(() => folders.delete(store));
+  }
+  return pending;
+}
+
+// ---- start-up
+
+/** Runs one step; a failure is logged and the start-up goes on. */
+async function step(store: AppStore, name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    store.log.error(`start-up step ${name} failed`, error);
+  }
+}
+
+const expired = Symbol('expired');
+
+/** The promise's value, or `expired` once `ms` have passed on the store's clock. */
+function within<T>(store: AppStore, ms: number, promise: Promise<T>): Promise<T | typeof expired> {
+  return new Promise((resolve, reject) => {
+    const timer = store.after(ms, () => resolve(expired));
+    promise.then(
+      (value) => {
+        store.cancel(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        store.cancel(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function waits(store: AppStore): OpeningTimeWaits {
+  return { ...DefaultOpeningTimeWaits, ...store.settings.openingTimeWaits };
+}
+
 export async function loadInitialState(store: AppStore): Promise<void> {
-  pendingOperation(store, 'loadInitialState');
+  const { config, proxies, log, constants } = store;
+  const kv = store.platform.kv;
+
+  // The server clock's first sync, which also resolves the back-end's address.
+  store.guard('fetchServerTime', () => store.serverClock.fetchServerTime());
+  await step(store, 'load config', () => config.loadLauncherConfig());
+  startAnalytics(store);
+  await step(store, 'game id', async () => {
+    store.gameID = await config.getGameId();
+  });
+  // The opening time comes with the activity configuration.
+  await step(store, 'activity conf', async () => {
+    const outcome = await within(store, waits(store).activityConfMs, store.loadActivityConf());
+    if (outcome === expired) log.error('Failed to fetch activity conf', new Error('no answer in time'));
+  });
+  scheduleActivityConfReload(store);
+  await step(store, 'display scale', async () => {
+    const scale = await proxies['get-display-scale']();
+    if (typeof scale === 'number' && Number.isFinite(scale) && scale > 0) store.displayScale = scale;
+    else log.warn(`get-display-scale answered no scale factor: ${JSON.stringify(scale)}`);
+  });
+  await step(store, 'opening time', () => decideOpeningTime(store));
+  await step(store, 'login library', () => store.initLoginLibrary());
+  store.gameInstallPath = kv.getItem(StorageKeys.GameInstallPath) || null;
+  await step(store, 'install path', () => store.checkGameInstallPath());
+  const installPath = store.gameInstallPath;
+  if (installPath) void syncPathLog(store, InstallPathLog, installPath);
+  await step(store, 'menu labels', () => store.updateMenuItemLabels());
+  await step(store, 'theme', async () => {
+    store.automaticallySwitchTheme = getBoolean(kv, StorageKeys.AutoSwitchTheme, false);
+    if (store.automaticallySwitchTheme) {
+      const dark = await isDarkModeOn(store);
+      store.selectedTheme = dark ? ApplicationTheme.Dark : ApplicationTheme.Light;
+      kv.setItem(StorageKeys.Theme, dark ? 'dark' : 'light');
+    } else {
+      store.selectedTheme = kv.getItem(StorageKeys.Theme) === 'dark' ? ApplicationTheme.Dark : ApplicationTheme.Light;
+    }
+  });
+  await step(store, 'account pages', async () => {
+    proxies['sync-redirect-url'](await config.getLauncherKiwiRedirectURI(), await config.getLauncherOlvexRedirectURI());
+    store.kiwiOAuthURL = await buildStoreOAuthURL(store, 'Kiwi', EmbeddedPageMarker);
+    store.olvexOAuthURL = await buildStoreOAuthURL(store, 'Olvex', EmbeddedPageMarker);
+  });
+  await step(store, 'game running check', async () => {
+    store.supportGameRuningCheck = await config.getLauncherGameRunningCheck();
+  });
+  store.emitUpdate();
+  // A helper that cannot be started is logged by its start; its discovery then finds no pipe.
+  await step(store, 'upgrader', async () => {
+    const upgrader = store.upgraderPipeStore;
+    await upgrader.startUpgraderProcess();
+    store.own(
+      upgrader.onPipeCreated((outcome) => store.guard('onUpgraderPipeReady', () => store.onUpgraderPipeReady(outcome))),
+    );
+    upgrader.startDiscoverPipe();
+  });
+  await step(store, 'downloader', async () => {
+    const downloader = store.namedPipeStore;
+    await downloader.startDownloaderProcess();
+    store.own(
+      downloader.onPipeCreated((outcome) =>
+        store.guard('onDownloaderPipeReady', () => store.onDownloaderPipeReady(outcome)),
+      ),
+    );
+    downloader.startDiscoverPipe();
+  });
+  store.own(
+    store.ipc.onMainMessage('native-theme-updated', () =>
+      store.guard('native-theme-updated', async () => {
+        if (!store.automaticallySwitchTheme) return;
+        const dark = await isDarkModeOn(store);
+        if (!store.automaticallySwitchTheme) return;
+        store.selectedTheme = dark ? ApplicationTheme.Dark : ApplicationTheme.Light;
+        store.emitUpdate();
+      }),
+    ),
+  );
+  store.emitUpdateNow();
+  await step(store, 'must fix game', async () => {
+    store.mustFixGame = await config.getGameMustFixGame();
+    log.info(`[GameConfig] Game ID: ${store.gameID}. Must fix game: ${store.mustFixGame}`);
+  });
+  if (constants.GameVideoRecordeIdentifier) await step(store, 'recording', () => restoreRecording(store));
+  restoreSettings(store);
+  let restored = false;
+  await step(store, 'restore game state', async () => {
+    restored = await store.initializeGameState();
+  });
+  store.after(LoginPipeConnectDelayMs, async () => {
+    const login = store.loginPipeStore;
+    log.info(`[appstore] is login pipe exists: ${await login.isProcessRunning()}`);
+    await login.connect();
+  });
+  // A check already under way (one that a login started) is not started twice.
+  store.after(FirstGameCheckDelayMs, () => {
+    if (restored || !store.gameInstallPath || store.gameState) return;
+    if (constants.LoginFirst && !store.loginState) return;
+    return store.startGameCheck();
+  });
+  if (!store.gameInstallPath) {
+    await step(store, 'pack size', () => store.loadGamePackSize());
+    store.guard('loadDiskSpace', async () => store.loadDiskSpace((await launcherFolders(store)).defaultGame));
+  }
+  if (!constants.adsNotEnabled) {
+    store.guard('loadAds', () => store.loadAds());
+    store.guard('loadBulletins', () => store.loadBulletins());
+  }
+  await step(store, 'game upgrade timer', () => store.setupCheckGameUpgradeTimer());
+  await step(store, 'notices', async () => {
+    store.gameCopyright = await config.getLauncherGameCopyrightTips();
+    store.gameAgeLimitContent = await config.getLauncherAgeRestrictionPopupContent();
+  });
+  store.guard('sendInstallChannel', () => store.sendInstallChannel());
 }
 
+function startAnalytics(store: AppStore): void {
+  const analytics = store.analytics;
+  if (!analytics) {
+    store.log.warn('no analytics client, usage events stay local');
+    return;
+  }
+  const common = { appId: analytics.appId, appVer: getVersion(), channel: 'launcher-pc' };
+  const options: KzrInitOptions = analytics.routeBaseUrl
+    ? { ...common, routeBaseUrl: analytics.routeBaseUrl }
+    : { ...common, env: 'cn' };
+  store.guard('init KzrWebSdk', () => analytics.client.init(options));
+}
+
+/** Reloads the activity configuration every 30 minutes on a timer the store owns. */
+function scheduleActivityConfReload(store: AppStore): void {
+  store.after(ActivityConfReloadMs, async () => {
+    scheduleActivityConfReload(store);
+    await store.loadActivityConf();
+  });
+}
+
+function formatLocal(ms: number): string {
+  return dayjs(ms).format('YYYY-MM-DD HH:mm:ss');
+}
+
+/**
+ * Whether the launcher is inside its opening time, decided once. The server's time is asked a few times,
+ * each within a bound, before a missing answer locks the player out.
+ */
+async function decideOpeningTime(store: AppStore): Promise<void> {
+  const openAt = store.launcherOpenTimestamp;
+  let open = true;
+  if (openAt) {
+    const now = await fetchServerMs(store);
+    if (now === null) {
+      store.log.error('getServerTimestamp failed, set not in pre-download opening time');
+      open = false;
+    } else {
+      open = openAt <= now;
+      store.log.info(
+        `current time: ${now},${formatLocal(now)}; opening time: ${openAt},${formatLocal(openAt)} inOpening: ${open}`,
+      );
+    }
+  }
+  store.inLauncherOpenTime = open;
+  if (!open) {
+    store.log.info('not in launcher open time');
+    await store._showPopup({ type: PopupType.LauncherNotOpening, openTimestamp: openAt ?? 0 });
+  }
+  store.emitUpdate();
+}
+
+async function fetchServerMs(store: AppStore): Promise<number | null> {
+  const { timestampMs, timestampTries, timestampRetryMs } = waits(store);
+  const tries = Math.max(1, timestampTries);
+  for (let attempt = 1; attempt <= tries; attempt++) {
+    const reply = await within(store, timestampMs, fetchServerTimestamp(backendApi(store)));
+    const ms = reply === expired ? null : readUnixMilliTimestamp(reply);
+    if (ms !== null) return ms;
+    if (attempt < tries) {
+      store.log.warn(`no server time for the opening time (try ${attempt} of ${tries}), asking again`);
+      await new Promise<void>((resolve) => store.after(timestampRetryMs, resolve));
+    }
+  }
+  return null;
+}
+
+/** The system prefers dark colours; a failed question answers light. */
+export async function isDarkModeOn(store: AppStore): Promise<boolean> {
+  try {
+    return (await store.proxies['should-use-dark-colors']()) === true;
+  } catch (error) {
+    store.log.error('should-use-dark-colors failed', error);
+    return false;
+  }
+}
+
+async function restoreRecording(store: AppStore): Promise<void> {
+  const { proxies, log, constants } = store;
+  const kv = store.platform.kv;
+  let supported = false;
+  try {
+    supported = (await proxies['is-os-support-recorde']()) === true;
+  } catch (error) {
+    log.error('is-os-support-recorde failed', error);
+  }
+  store.isOsSupportRecorde = supported;
+  log.info(`OS support recorde: ${supported}, enableRecordeFeature: ${store.enableRecordeFeature}`);
+  if (!supported || !store.enableRecordeFeature) return;
+
+  store.gameVideoRecordePath = (await launcherFolders(store)).video;
+  log.info(`Game video record path: ${store.gameVideoRecordePath}`);
+  void syncPathLog(store, RecordePathLog, store.gameVideoRecordePath);
+
+  store.enableGameVideoRecorde = getBoolean(kv, StorageKeys.EnableGameVideoRecorde, false);
+  proxies['set-enabled-game-recorde'](store.enableGameVideoRecorde);
+
+  store.shortcut = kv.getItem(StorageKeys.GameRecordeShortcut) || constants.GameVideoRecordeDefaultShortcut;
+  if (store.shortcut) {
+    const answer = await proxies['registry-recorde-shortcut'](store.shortcut);
+    log.info(`registry shortcut: ${store.shortcut}, result: ${answer}`);
+  }
+}
+
+function restoreSettings(store: AppStore): void {
+  const kv = store.platform.kv;
+  store.startupOnLogin = getBoolean(kv, StorageKeys.StartupOnLogin, false);
+  store.showOnGameExit = getBoolean(kv, StorageKeys.ShowOnGameExit, false);
+  const closeOption = kv.getItem(StorageKeys.CloseOption);
+  store.closeOption = closeOption === 'SystemTray' || closeOption === 'Exit' ? (closeOption as CloseOption) : null;
+  if (store.closeOption) store.proxies['hide-to-system-tray'](store.closeOption === 'SystemTray');
+  const speedLimit = getNumber(kv, StorageKeys.SpeedLimit);
+  // 0 is the stored form of none; a negative number is no limit either.
+  store.speedLimit = speedLimit !== undefined && speedLimit > 0 ? speedLimit : null;
+  store.gameAudioMuted = getBoolean(kv, StorageKeys.GameAudioMuted);
+  const volume = getFloatNumber(kv, StorageKeys.GameAudioVolumn);
+  store.gameAudioVolumn = volume === undefined ? undefined : Math.min(100, Math.max(0, volume));
+}
+
+/** A stored install folder that is gone is replaced by the default folder when that exists. */
 export async function checkGameInstallPath(store: AppStore): Promise<void> {
-  pendingOperation(store, 'checkGameInstallPath');
+  const current = store.gameInstallPath;
+  if (!current) return;
+  const fs = store.platform.fs;
+  if (await fs.exists(current)) return;
+  const fallback = (await launcherFolders(store)).defaultGame;
+  if (await fs.exists(fallback)) {
+    store.gameInstallPath = fallback;
+    store.platform.kv.setItem(StorageKeys.GameInstallPath, fallback);
+    await syncPathLog(store, InstallPathLog, fallback);
+    return;
+  }
+  store.log.warn('both current game path and default game path not exist');
 }
 
-export async function onUpgraderPipeReady(store: AppStore, _result: PipeCreatedOutcome): Promise<void> {
-  pendingOperation(store, 'onUpgraderPipeReady');
+/** Keeps a path log in the user-data folder's "Launcher" folder equal to the folder; failures are logged. */
+async function syncPathLog(store: AppStore, log: PathLog, folder: string): Promise<void> {
+  try {
+    const fs = store.platform.fs;
+    const launcherDir = joinPath(await getUserDataPath(store.proxies['get-path']), 'Launcher');
+    const file = joinPath(launcherDir, log.file);
+    if (await fs.exists(file)) {
+      const old = (await fs.readText(file)).trim();
+      if (old === folder) {
+        store.log.info(`${log.what} log file already exist, and the path is ${old}, no need to rewrite it to file`);
+        return;
+      }
+      store.log.info(
+        `${log.what} log file already exist, and the path is ${old}, but the new path is ${folder}, rewrite it to file`,
+      );
+    }
+    await fs.mkdir(launcherDir);
+    await fs.writeText(file, folder);
+  } catch (error) {
+    store.log.error(`ensure ${log.what} log file failed`, error);
+  }
 }
 
-export async function setStartupOnLogin(store: AppStore, _on: boolean): Promise<void> {
-  pendingOperation(store, 'setStartupOnLogin');
-}
-
-export async function setShowOnGameExit(store: AppStore, _on: boolean): Promise<void> {
-  pendingOperation(store, 'setShowOnGameExit');
-}
-
-export async function setCloseOption(store: AppStore, _option: CloseOption): Promise<void> {
-  pendingOperation(store, 'setCloseOption');
-}
-
-export async function confirmCloseOption(store: AppStore, _option: CloseOption): Promise<void> {
-  pendingOperation(store, 'confirmCloseOption');
-}
-
-/** Megabytes per second; null means unlimited. */
-export async function setSpeedLimit(store: AppStore, _limit: number | null): Promise<void> {
-  pendingOperation(store, 'setSpeedLimit');
-}
-
-export async function setVideoMute(store: AppStore, _muted: boolean): Promise<void> {
-  pendingOperation(store, 'setVideoMute');
-}
-
-export async function setVideoVolumn(store: AppStore, _volume?: number): Promise<void> {
-  pendingOperation(store, 'setVideoVolumn');
-}
-
-export async function setSelectedTheme(store: AppStore, _theme: ApplicationTheme): Promise<void> {
-  pendingOperation(store, '_setSelectedTheme');
-}
-
-export async function setAutomaticallySwitchTheme(store: AppStore, _on: boolean): Promise<void> {
-  pendingOperation(store, '_setAutomaticallySwitchTheme');
-}
-
-export async function setSelectedLanguage(store: AppStore, _language: 'zh' | 'en'): Promise<void> {
-  pendingOperation(store, '_setSelectedLanguage');
-}
-
-export async function setLanguageForMenubar(store: AppStore): Promise<void> {
-  pendingOperation(store, '_setLanguageForMenubar');
-}
-
-export async function setShortcut(store: AppStore, _accelerator: string): Promise<void> {
-  pendingOperation(store, '_setShortcut');
-}
-
-export async function enableGameRecorde(store: AppStore, _on: boolean): Promise<void> {
-  pendingOperation(store, 'enableGameRecorde');
-}
-
-export async function viewWonderfulVideoList(store: AppStore): Promise<void> {
-  pendingOperation(store, 'viewWonderfulVideoList');
-}
-
-export function initWonderfulModule(store: AppStore): void {
-  pendingOperation(store, 'initWonderfulModule');
-}
-
-export async function openSetGameResolutionPop(store: AppStore): Promise<void> {
-  pendingOperation(store, 'openSetGameResolutionPop');
-}
-
-/** Writes the resolution files; answers the written text, null after a failed write, false without a folder. */
-export async function setResolutionConfig(
-  store: AppStore,
-  _isFullScreen: boolean,
-  _size: string,
-): Promise<string | null | false> {
-  pendingOperation(store, 'setResolutionConfig');
-  return false;
+export async function onUpgraderPipeReady(store: AppStore, result: PipeCreatedOutcome): Promise<void> {
+  store.log.info(`upgrader pipe discover result: ${result}`);
+  if (result === 'pipe-ready') await store.upgraderPipeStore.connect();
+  else if (result === 'pipe-not-found') store.log.error('upgrader pipe not ready in 1 minute');
 }

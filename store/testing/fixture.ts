@@ -13,7 +13,7 @@ import { createMainProxies, createPageIpc } from '../../common/ipc-page.js';
 import { createMemoryIpc, type MemoryIpc, type MemoryPage } from '../../common/ipc-transport.js';
 import { MemoryLogger } from '../../common/logger.js';
 import type { KeyValueStore, Platform } from '../../platform/index.js';
-import { AppStore } from '../app-store.js';
+import { AppStore, type AppStoreDeps } from '../app-store.js';
 import type { AsyncLoginPipe, DownloaderPipe, LoginPipe, UpgraderPipe } from '../pipe-clients.js';
 
 /** Runs animation-frame callbacks when the test says so. */
@@ -46,7 +46,13 @@ class FakePipe {
   constructor(
     protected readonly quits: string[],
     private readonly helper: string,
+    /** Where the other calls are recorded, as "<helper>:<method>" with their arguments. */
+    protected readonly calls: Array<[string, unknown[]]> = [],
   ) {}
+
+  protected record(method: string, ...args: unknown[]): void {
+    this.calls.push([`${this.helper}:${method}`, args]);
+  }
 
   emit(event: string, ...payload: unknown[]): void {
     this.events.emit(event, ...payload);
@@ -69,6 +75,8 @@ export class FakeDownloaderPipe extends FakePipe implements DownloaderPipe {
   readonly downloadParams = {
     onGameResVersionChanged: (listener: (version: string | undefined) => void) =>
       this.on('game-version-result', listener),
+    send: async (installPath: string, paramKeys: readonly string[], login?: unknown): Promise<boolean> =>
+      this.command('downloadParams.send', installPath, paramKeys, login),
   };
   onDidError = (l: (error: Error) => void) => this.on('did-error', l);
   onGameCheckChanged = (l: (p: never) => void) => this.on('game-check-result', l);
@@ -82,6 +90,46 @@ export class FakeDownloaderPipe extends FakePipe implements DownloaderPipe {
     this.recordQuit([installPath]);
     return true;
   }
+  // start-up and settings
+  startResult = true;
+  async startDownloaderProcess(): Promise<boolean> {
+    this.record('startDownloaderProcess');
+    return this.startResult;
+  }
+  startDiscoverPipe(): void {
+    this.record('startDiscoverPipe');
+  }
+  onPipeCreated = (l: (p: never) => void) => this.on('downloader-pipe-created', l);
+  async sendLimitSpeed(limitMb?: number | null): Promise<boolean> {
+    this.record('sendLimitSpeed', limitMb);
+    return true;
+  }
+  dispose(): void {
+    this.record('dispose');
+  }
+  // game operations, checks and start
+  /** Answers of the game-file senders by method name; true when not given. */
+  commandResults: Record<string, boolean> = {};
+  private command(method: string, ...args: unknown[]): boolean {
+    this.record(method, ...args);
+    return this.commandResults[method] ?? true;
+  }
+  async connect(): Promise<void> {
+    this.record('connect');
+  }
+  sendInstallGame = async (installPath: string, login?: unknown) => this.command('sendInstallGame', installPath, login);
+  sendUpgradeGame = async (installPath: string, login?: unknown) => this.command('sendUpgradeGame', installPath, login);
+  sendFixGame = async (installPath: string, login?: unknown) => this.command('sendFixGame', installPath, login);
+  sendPauseDownload = async (installPath: string, login?: unknown) =>
+    this.command('sendPauseDownload', installPath, login);
+  sendLocateGame = async (path: string, login?: unknown) => this.command('sendLocateGame', path, login);
+  sendGetPakcageInfo = async (installPath: string, login?: unknown) =>
+    this.command('sendGetPakcageInfo', installPath, login);
+  sendCheckUpgrade = async (installPath: string, login?: unknown, sequence?: number) =>
+    this.command('sendCheckUpgrade', installPath, login, sequence);
+  sendVerifyIntegrity = async (installPath: string, login?: unknown) =>
+    this.command('sendVerifyIntegrity', installPath, login);
+  sendStartGameIndicator = async (installPath: string) => this.command('sendStartGameIndicator', installPath);
 }
 
 export class FakeLoginPipe extends FakePipe implements LoginPipe {
@@ -99,12 +147,78 @@ export class FakeLoginPipe extends FakePipe implements LoginPipe {
   async sendQuitPipeProcess(): Promise<void> {
     this.recordQuit([]);
   }
+  // login, start-up and settings
+  /** The answer of isProcessRunning. */
+  pipeExists = true;
+  /** Answers of sendGetInstallChannelCommand in turn; true once they are used up. */
+  installChannelSends: boolean[] = [];
+  async isProcessRunning(): Promise<boolean> {
+    this.record('isProcessRunning');
+    return this.pipeExists;
+  }
+  async connect(): Promise<boolean> {
+    this.record('connect');
+    return true;
+  }
+  async sendLoginCommand(...args: unknown[]): Promise<void> {
+    this.record('sendLoginCommand', ...args);
+  }
+  async sendLogoutCommand(): Promise<void> {
+    this.record('sendLogoutCommand');
+  }
+  async sendGetInstallChannelCommand(): Promise<boolean> {
+    this.record('sendGetInstallChannelCommand');
+    return this.installChannelSends.shift() ?? true;
+  }
+  async sendGetPavikWebTokenEncodeUrlCommand(urls: readonly string[]): Promise<void> {
+    this.record('sendGetPavikWebTokenEncodeUrlCommand', urls);
+  }
+  async sendGameResolutionCommand(resolution: string): Promise<void> {
+    this.record('sendGameResolutionCommand', resolution);
+  }
+  dispose(): void {
+    this.record('dispose');
+  }
+  // game operations, checks and start
+  async sendIsInWhiteListCommand(login: unknown, gameId: number): Promise<void> {
+    this.record('sendIsInWhiteListCommand', login, gameId);
+  }
+  async sendVerifyLoginCommand(): Promise<void> {
+    this.record('sendVerifyLoginCommand');
+  }
+  async sendCheckGameUpgradeResult(answer: unknown): Promise<void> {
+    this.record('sendCheckGameUpgradeResult', answer);
+  }
 }
 
 export class FakeUpgraderPipe extends FakePipe implements UpgraderPipe {
   onLauncherUpgradeCheckChanged = (l: (p: never) => void) => this.on('launcher-upgrade-check-result', l);
   async sendQuitPipeProcess(): Promise<void> {
     this.recordQuit([]);
+  }
+  // start-up
+  startResult = true;
+  async startUpgraderProcess(): Promise<boolean> {
+    this.record('startUpgraderProcess');
+    return this.startResult;
+  }
+  startDiscoverPipe(): void {
+    this.record('startDiscoverPipe');
+  }
+  onPipeCreated = (l: (p: never) => void) => this.on('upgrader-pipe-created', l);
+  async connect(): Promise<boolean> {
+    this.record('connect');
+    return true;
+  }
+  dispose(): void {
+    this.record('dispose');
+  }
+  // launcher update check
+  async sendCheckUpgrade(): Promise<void> {
+    this.record('sendCheckUpgrade');
+  }
+  async sendUpgradeLauncher(newVersion: string): Promise<void> {
+    this.record('sendUpgradeLauncher', newVersion);
   }
 }
 
@@ -124,7 +238,7 @@ export function memoryKeyValueStore(initial: Record<string, string> = {}): KeyVa
 }
 
 /** A platform with the key-value store and the environment; any other service fails the test that uses it. */
-function testPlatform(kv: KeyValueStore, env: Record<string, string>): Platform {
+function testPlatform(kv: KeyValueStore, env: Record<string, string>, services: Partial<Platform> = {}): Platform {
   const absent = (name: string) =>
     new Proxy(
       {},
@@ -144,6 +258,7 @@ function testPlatform(kv: KeyValueStore, env: Record<string, string>): Platform 
     db: absent('db'),
     http: absent('http'),
     registry: absent('registry'),
+    ...services,
   } as Platform;
 }
 
@@ -158,6 +273,25 @@ export interface StoreFixtureOptions {
   serverMs?: number;
   /** A login client of link/ in place of the fake; the store then builds its own game-running question. */
   loginPipe?: LoginPipe;
+  /** A download client of link/ in place of the fake (events then come from it, not from `downloader`). */
+  downloaderPipe?: DownloaderPipe;
+  /** The answer of the game-running question (with the fake login client); false by default. */
+  gameRunning?: AsyncLoginPipe['getGameRunning'];
+  /** Platform services in place of the absent ones (fs, registry, http …), or another `info`. */
+  platform?: Partial<Platform>;
+  /** The host's answers to requests by name; a function is called with the request's arguments. */
+  hostAnswers?: Record<string, unknown>;
+  /** The rows of the `params` table that the store's configuration reads. */
+  confs?: Record<string, string | number>;
+  analytics?: AppStoreDeps['analytics'];
+  settings?: AppStoreDeps['settings'];
+}
+
+/** What the store told the reporter about who plays. */
+export interface ReporterIdentity {
+  openid: string;
+  loginChannel: string;
+  installChannel: string;
 }
 
 export interface StoreFixture {
@@ -170,6 +304,7 @@ export interface StoreFixture {
   reports: ReportedEvent[];
   /** The helpers' quit commands in the order they were sent. */
   quits: string[];
+  identity: ReporterIdentity;
   downloader: FakeDownloaderPipe;
   login: FakeLoginPipe;
   upgrader: FakeUpgraderPipe;
@@ -193,6 +328,7 @@ export function createStoreFixture(options: StoreFixtureOptions = {}): StoreFixt
     'open-external': true,
     'is-window-focused': true,
     'will-quit': true,
+    ...options.hostAnswers,
   };
   for (const entry of [...MainChannelTable, ...OutsideChannels]) {
     if (entry.kind === 'send') {
@@ -200,7 +336,8 @@ export function createStoreFixture(options: StoreFixtureOptions = {}): StoreFixt
     } else {
       ipc.host.handle(entry.name, (_event, args) => {
         sent.push([entry.name, args]);
-        return answers[entry.name];
+        const answer = answers[entry.name];
+        return typeof answer === 'function' ? answer(...args) : answer;
       });
     }
   }
@@ -213,14 +350,16 @@ export function createStoreFixture(options: StoreFixtureOptions = {}): StoreFixt
   const frames = new FakeFrames();
   const reports: ReportedEvent[] = [];
   const quits: string[] = [];
-  const downloader = new FakeDownloaderPipe(quits, 'downloader');
-  const login = new FakeLoginPipe(quits, 'login');
-  const upgrader = new FakeUpgraderPipe(quits, 'upgrader');
+  const downloader = new FakeDownloaderPipe(quits, 'downloader', sent);
+  const login = new FakeLoginPipe(quits, 'login', sent);
+  const upgrader = new FakeUpgraderPipe(quits, 'upgrader', sent);
   const kv = memoryKeyValueStore(options.kv);
-  const platform = testPlatform(kv, options.env ?? {});
-  const asyncLoginPipe: AsyncLoginPipe = { getGameRunning: async () => false };
+  const platform = testPlatform(kv, options.env ?? {}, options.platform);
+  const identity: ReporterIdentity = { openid: '', loginChannel: '', installChannel: '' };
+  const confRows = Object.entries(options.confs ?? {}).map(([key, value]) => ({ key, value }));
+  const asyncLoginPipe: AsyncLoginPipe = { getGameRunning: options.gameRunning ?? (async () => false) };
 
-  const store = new AppStore(downloader, options.loginPipe ?? login, upgrader, {
+  const store = new AppStore(options.downloaderPipe ?? downloader, options.loginPipe ?? login, upgrader, {
     ipc: pageIpc,
     proxies: createMainProxies(pageIpc),
     platform,
@@ -231,17 +370,24 @@ export function createStoreFixture(options: StoreFixtureOptions = {}): StoreFixt
       reportLauncherEvent: async (_table, fields = {}, eventName = '') => {
         reports.push({ eventName, fields });
       },
-      setReportUser: () => {},
-      setInstallChannel: () => {},
+      setReportUser: (openid, loginChannel) => {
+        identity.openid = openid;
+        identity.loginChannel = loginChannel;
+      },
+      setInstallChannel: (channel) => {
+        identity.installChannel = channel;
+      },
     },
     serverClock: {
       getCurrentMillitimestamp: () => options.serverMs ?? 1_700_000_000_000,
       fetchServerTime: async () => {},
     },
-    config: new LauncherConfig({ queryAll: async () => [] }, 'confs.db', log),
+    config: new LauncherConfig({ queryAll: async () => confRows }, 'confs.db', log),
     requestAnimationFrame: frames.request,
     createAsyncLoginPipe: options.loginPipe ? undefined : () => asyncLoginPipe,
     constants: { ...AppConstants, ...options.constants },
+    analytics: options.analytics,
+    settings: options.settings,
   });
 
   return {
@@ -252,6 +398,7 @@ export function createStoreFixture(options: StoreFixtureOptions = {}): StoreFixt
     frames,
     reports,
     quits,
+    identity,
     downloader,
     login,
     upgrader,

@@ -1,0 +1,198 @@
+/**
+ * How the download helper's progress of an install, upgrade or fix becomes the store's `GameState`: the
+ * overall and stage percentages, sizes in MB and the shown speed, the unfinished-operation flags, the end
+ * of an operation, and the restore of an unfinished one at start-up.
+ */
+import { GameInstallStage, GameStateKind } from '../common/enums.js';
+import { getBoolean } from '../common/kv.js';
+import type { GameOperationState, GameProgress } from '../common/types.js';
+import { UpgradeCacheSequence } from '../link/downloader-pipe-store.js';
+import type { AppStore } from './app-store.js';
+import {
+  copyGameFilesToGame,
+  InProgressFlags,
+  isOperationKind,
+  loginOf,
+  markGameInProgress,
+  type OperationKind,
+  resetGameInPrgoress,
+} from './game-shared.js';
+import type { InstallStateEvent, PauseResumeEvent } from './pipe-clients.js';
+
+const BytesPerMB = 1_000_000;
+
+/** Where the download phase starts and how much of the whole it covers; the unpack phase is 70 to 100. */
+const DownloadShare: Record<OperationKind, readonly [base: number, weight: number]> = {
+  [GameStateKind.Installing]: [10, 60],
+  [GameStateKind.Upgrading]: [10, 60],
+  [GameStateKind.Fixing]: [25, 45],
+};
+
+const FailureTexts: Record<OperationKind, readonly [log: string, popup: string]> = {
+  [GameStateKind.Installing]: ['Install game failed with error code ', '安装游戏失败'],
+  [GameStateKind.Upgrading]: ['Upgrade game failed with error code ', '升级游戏失败'],
+  [GameStateKind.Fixing]: ['Fix game failed with error code ', '修复游戏失败'],
+};
+
+const PausedTexts: Record<OperationKind, string> = {
+  [GameStateKind.Installing]: 'game install paused',
+  [GameStateKind.Upgrading]: 'game upgrade paused',
+  [GameStateKind.Fixing]: 'game fix paused',
+};
+
+const known = (value: number | undefined): value is number => value !== undefined && value !== 0;
+
+/**
+ * The shown download speed in MB/s. The helper reports KB/s and, under a limit, bursts above it; those
+ * are shown as the limit plus a little noise so the figure does not sit still.
+ */
+export function shownDownloadSpeed(speedKB: number, limitMB: number | null, random: () => number = Math.random) {
+  let shown = speedKB;
+  if (limitMB !== null && limitMB > 0 && speedKB !== 0 && speedKB > 1000 * limitMB) {
+    shown = 1000 * limitMB + random() * 500;
+  }
+  return shown / 1000;
+}
+
+/**
+ * The fields that one progress event sets, beside kind and stage; those it leaves out keep their values.
+ * Side effects (flags, popups, the end of the operation) are not part of it.
+ */
+export function progressFields(
+  kind: OperationKind,
+  event: InstallStateEvent,
+  speedLimit: number | null,
+  random: () => number = Math.random,
+): GameProgress & { installStage: GameInstallStage } {
+  const now = event.nowSize;
+  const total = event.totalSize;
+  switch (event.installStage) {
+    case GameInstallStage.DetectingResource:
+      return {
+        installStage: event.installStage,
+        progressPercent: event.progressPercent ?? 0,
+        rawProgressPercent: event.rawProgressPercent ?? 0,
+      };
+    case GameInstallStage.SourceDownloading: {
+      if (!known(total)) return { installStage: event.installStage };
+      if (!known(now)) return { installStage: event.installStage, rawProgressPercent: 0 };
+      const [base, weight] = DownloadShare[kind];
+      const fields: GameProgress & { installStage: GameInstallStage } = {
+        installStage: event.installStage,
+        progressPercent: base + (now / total) * weight,
+        rawProgressPercent: (now / total) * 100,
+        nowSize: now / BytesPerMB,
+        totalSize: total / BytesPerMB,
+        downloadSpeed: shownDownloadSpeed(event.downloadSpeed ?? 0, speedLimit, random),
+      };
+      if (event.leftTime !== undefined) fields.leftTime = event.leftTime;
+      return fields;
+    }
+    case GameInstallStage.SourceExtracting:
+      if (!known(total) || !known(now)) return { installStage: event.installStage };
+      return {
+        installStage: event.installStage,
+        progressPercent: 70 + (now / total) * 30,
+        rawProgressPercent: (now / total) * 100,
+      };
+    case GameInstallStage.FinishInstall:
+      return { installStage: event.installStage, progressPercent: 100, downloadSpeed: 0 };
+    case GameInstallStage.InstallFailed:
+      // A failed operation is parked as paused: the main button continues it.
+      return { installStage: GameInstallStage.DownloadingPaused, progressPercent: 100, downloadSpeed: 0 };
+    default:
+      return { installStage: event.installStage };
+  }
+}
+
+/** Folds one event into `gameState`: the fields it sets replace the earlier ones, the others stay. */
+function mergeProgress(store: AppStore, kind: OperationKind, event: InstallStateEvent): void {
+  const fields = progressFields(kind, event, store.speedLimit);
+  const previous = store.gameState;
+  const next: GameOperationState = previous ? { ...previous, ...fields, kind } : { ...fields, kind };
+  // A check state's own stage does not belong to an operation.
+  if ('checkStage' in next) delete (next as { checkStage?: unknown }).checkStage;
+  store.gameState = next;
+}
+
+function onStateChanged(store: AppStore, kind: OperationKind, event: InstallStateEvent): void {
+  mergeProgress(store, kind, event);
+  switch (event.installStage) {
+    case GameInstallStage.DetectingResource:
+    case GameInstallStage.SourceDownloading:
+    case GameInstallStage.SourceExtracting:
+      markGameInProgress(store, kind, true);
+      store.emitUpdate();
+      return;
+    case GameInstallStage.FinishInstall:
+      // The finished state reaches the screens before a check chain replaces it.
+      store.emitUpdateNow();
+      finishOperation(store, kind);
+      return;
+    case GameInstallStage.InstallFailed: {
+      markGameInProgress(store, kind, true);
+      const [logText, popupText] = FailureTexts[kind];
+      store.log.error(`${logText}${event.code}`);
+      store.emitUpdate();
+      void store.showGameError(popupText, event.code, event.codeDesc);
+      return;
+    }
+    default:
+      store.emitUpdate();
+  }
+}
+
+function finishOperation(store: AppStore, kind: OperationKind): void {
+  const folder = store.gameInstallPath;
+  resetGameInPrgoress(store);
+  if (kind === GameStateKind.Installing) {
+    store.guard('startGameCheck', () => store.startGameCheck(true));
+    if (folder) void copyGameFilesToGame(store, folder);
+    return;
+  }
+  if (kind === GameStateKind.Upgrading) {
+    store.gameCheckResult = { ...store.gameCheckResult, needUpgrade: false };
+    if (folder) {
+      store.guard('sendCheckUpgrade', () =>
+        store.namedPipeStore.sendCheckUpgrade(folder, loginOf(store), UpgradeCacheSequence),
+      );
+    }
+  } else {
+    store.gameCheckResult = { ...store.gameCheckResult, needFix: false };
+  }
+  store.emitUpdate();
+}
+
+export function onInstallStateChanged(store: AppStore, event: InstallStateEvent): void {
+  onStateChanged(store, GameStateKind.Installing, event);
+}
+
+export function onUpgradeStateChanged(store: AppStore, event: InstallStateEvent): void {
+  onStateChanged(store, GameStateKind.Upgrading, event);
+}
+
+export function onFixStateChanged(store: AppStore, event: InstallStateEvent): void {
+  onStateChanged(store, GameStateKind.Fixing, event);
+}
+
+/** A pause the helper confirmed parks the running operation; a refused one changes nothing. */
+export function onPauseResumeChanged(store: AppStore, event: PauseResumeEvent): void {
+  const state = store.gameState;
+  if (event?.type === 'pause' && event.result === true && state && isOperationKind(state.kind)) {
+    store.gameState = { ...state, installStage: GameInstallStage.DownloadingPaused } as GameOperationState;
+  }
+  if (store.gameState) store.emitUpdate();
+}
+
+/** Start-up: the first unfinished operation found comes back as paused; true when one did. */
+export async function initializeGameState(store: AppStore): Promise<boolean> {
+  if (!store.gameInstallPath) return false;
+  for (const [kind, key] of InProgressFlags) {
+    if (!getBoolean(store.platform.kv, key, false)) continue;
+    store.gameState = { kind, installStage: GameInstallStage.DownloadingPaused };
+    store.log.info(PausedTexts[kind]);
+    store.emitUpdate();
+    return true;
+  }
+  return false;
+}
