@@ -85,3 +85,15 @@ export const AppConstants: AppConstantsRecord = {
 
 /** Base address of the launcher back-end when `confs.db` names none. */
 export const BuiltInApiEndpoint = 'https://launcher-api.tolvane.com';
+
+/** Origins (scheme, host and port) of the two account services' authorisation servers in this build. */
+export const AccountServiceOrigins: Readonly<{ kiwi: string; olvex: string }> = Object.freeze({
+  kiwi: 'https://kiwi-oauth.tolvane.com',
+  olvex: 'https://olvex-oauth.tolvane.com',
+});
+
+/** Environment variables that replace those origins, for a run against the loopback stand-in account pages. */
+export const AccountServiceOriginVariables = Object.freeze({
+  kiwi: 'QUARN_KIWI_ACCOUNTS_ORIGIN',
+  olvex: 'QUARN_OLVEX_ACCOUNTS_ORIGIN',
+} as const);

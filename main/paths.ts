@@ -30,6 +30,8 @@ export const envNames = {
   screenshot: 'QUARN_SCREENSHOT',
   /** Folder of the built pages. */
   pagesDir: 'QUARN_PAGES_DIR',
+  /** The launcher page's folder on disk (pageDir), whose `game` folder holds confs.db and the helpers. */
+  appDir: 'QUARN_APP_DIR',
 } as const;
 
 export interface HostPathSet {
@@ -56,7 +58,7 @@ export function resolveHostPaths(env: NodeJS.ProcessEnv, executable = defaultExe
     userData: path.normalize(userData),
     cache: configHome ?? path.join(os.homedir(), '.config'),
     pagesDir: env[envNames.pagesDir] ? path.resolve(env[envNames.pagesDir] as string) : path.join(appRoot, 'dist'),
-    pageDir: path.join(appRoot, 'build'),
+    pageDir: env[envNames.appDir] ? path.resolve(env[envNames.appDir] as string) : path.join(appRoot, 'build'),
     staticDir: path.join(appRoot, 'static'),
   };
 }

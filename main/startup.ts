@@ -31,6 +31,9 @@ import { envNames, resolveHostPaths } from './paths.js';
 import { registerServiceHandlers } from './services.js';
 import { startTestControl } from './test-control.js';
 import { createTray, showMainWindowFromTray } from './tray.js';
+import { registerVoqLoginHandlers } from './voq/handlers.js';
+import { createVoqLogin } from './voq/voq-login.js';
+import { installWebRules } from './web-request-rules.js';
 import { registerMainWindowHandlers } from './window-handlers.js';
 import { WindowStateKeeper } from './window-state-keeper.js';
 
@@ -346,8 +349,30 @@ export async function runHost(proc: HostProcess): Promise<void> {
   if (controlPath) {
     mainWindow.window.onStateEvent((event) => journal('window', event));
     hostIpc.ipcOn('renderer-ready', () => journal('renderer-ready'));
+    for (const name of ['send-error-report', 'uncaught-exception'] as const) {
+      hostIpc.ipcOn(name, (_event, ...args) => journal('received', { name, args }));
+    }
   }
   const loading = mainWindow.load();
+
+  // The login-library bridge, right after the launcher window; the library is released once, at the final quit.
+  const voqLogin = createVoqLogin({
+    gameDir: path.join(paths.pageDir, 'game'),
+    exePath: paths.executable,
+    logger: log,
+  });
+  // The handlers answer synchronously, so the scale factor is kept from the display polling below.
+  let primaryScaleFactor = primary.scaleFactor;
+  registerVoqLoginHandlers(
+    hostIpc,
+    voqLogin,
+    {
+      getMainWindowHandle: () => state.mainWindow?.getMainWindowHandle(),
+      getPrimaryDisplayScaleFactor: () => primaryScaleFactor,
+    },
+    log,
+  );
+  app.onQuit(() => voqLogin.freeLogin());
 
   state.tray = createTray(
     path.join(paths.staticDir, 'icon-logo.ico'),
@@ -357,6 +382,17 @@ export async function runHost(proc: HostProcess): Promise<void> {
   );
   app.addCleanup(() => state.tray?.destroy());
   state.menuLanguage = 'zh';
+
+  // The web-request and navigation rules of every page, before the launcher page can show an account page.
+  const webRules = installWebRules({
+    interception: driver.interception,
+    ipc: hostIpc,
+    opener: driver,
+    mainWindow: () => state.mainWindow,
+    env: proc.env,
+    log,
+  });
+  app.addCleanup(() => webRules.dispose());
 
   registerLogChannel(hostIpc);
   registerMainWindowHandlers(hostIpc, () => state.mainWindow, log);
@@ -383,6 +419,7 @@ export async function runHost(proc: HostProcess): Promise<void> {
   };
   await fitWindowToDisplay(primary);
   const displayWatch = watchDisplay(driver.screen, primary.id, clock, (display) => {
+    primaryScaleFactor = display.scaleFactor;
     void state.mainWindow?.sendScreenDisplayChanged(display);
     fitWindowToDisplay(display).catch((error: unknown) => log.error('fitting the window failed', error));
   });
@@ -435,14 +472,25 @@ export async function runHost(proc: HostProcess): Promise<void> {
           await state.mainWindow?.window.capturePage(String(args.file));
           return String(args.file);
         },
+        // In the window of that index (the launcher window first), in its first child frame or the first frame
+        // whose address holds `frameUrl`.
         eval: async (args) => {
-          const page = driver.context.pages()[0];
+          const page = driver.context.pages()[typeof args.window === 'number' ? args.window : 0];
           if (!page) throw new Error('no page');
-          const frame = args.frame === 'child' ? page.frames()[1] : page.mainFrame();
+          const frame =
+            typeof args.frameUrl === 'string'
+              ? page.frames().find((f) => f.url().includes(String(args.frameUrl)))
+              : args.frame === 'child'
+                ? page.frames()[1]
+                : page.mainFrame();
           if (!frame) throw new Error('no such frame');
           return frame.evaluate(String(args.expression));
         },
         'opened-externals': () => (shell as RecordingShell).opened,
+        'window-urls': () => driver.context.pages().map((page) => page.url()),
+        'close-other-windows': async () => {
+          for (const page of driver.context.pages().slice(1)) await page.close().catch(() => undefined);
+        },
         'dialog-answer': (args) => controlDialogs.answerNext(Array.isArray(args.paths) ? args.paths.map(String) : []),
       },
       log,

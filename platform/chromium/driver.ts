@@ -7,8 +7,10 @@ import type { PlatformBridgeHost } from '../bridge/host.js';
 import type { BootData } from '../bridge/protocol.js';
 import { Emitter } from '../desktop/emitter.js';
 import type { Rectangle, Size } from '../desktop/window.js';
+import { ChromiumInterception } from './interception.js';
 import { type ChromiumLaunchOptions, launchChromium } from './launch.js';
 import { ChromiumPageHost } from './page-host.js';
+import { openPlainWindow, type PlainWindowOptions } from './plain-window.js';
 import { ChromiumScreen } from './screens.js';
 import type { ChromiumHostTransport } from './transport.js';
 import { ChromiumWindow } from './window.js';
@@ -54,6 +56,8 @@ export class ChromiumDriver {
     readonly context: BrowserContext,
     firstPage: Page,
     private readonly screenHost: ChromiumPageHost,
+    /** Web-request and navigation interception of every page. */
+    readonly interception: ChromiumInterception,
   ) {
     this.firstPage = firstPage;
     this.screen = new ChromiumScreen(screenHost.cdp, options.clock, options.log);
@@ -75,6 +79,7 @@ export class ChromiumDriver {
   static async start(options: ChromiumDriverOptions): Promise<ChromiumDriver> {
     const { context, page } = await launchChromium(options.launch);
     try {
+      const interception = await ChromiumInterception.start(context, options.log);
       const screenHost = await ChromiumPageHost.attach({
         page,
         context,
@@ -83,8 +88,9 @@ export class ChromiumDriver {
         log: options.log,
         clock: options.clock,
         boot: () => ({ ...options.boot(), zoomFactor: 1 }),
+        interception,
       });
-      const driver = new ChromiumDriver(options, context, page, screenHost);
+      const driver = new ChromiumDriver(options, context, page, screenHost, interception);
       await driver.screen.start();
       return driver;
     } catch (error) {
@@ -115,15 +121,8 @@ export class ChromiumDriver {
       host.setPlatform(options.platform);
       host.setBoot(boot);
     } else {
-      this.expectedPages++;
-      let page: Page;
-      try {
-        page = await this.context.newPage();
-      } finally {
-        this.expectedPages--;
-      }
       host = await ChromiumPageHost.attach({
-        page,
+        page: await this.newExpectedPage(),
         context: this.context,
         transport: this.options.transport,
         appRoot: this.options.appRoot,
@@ -131,6 +130,7 @@ export class ChromiumDriver {
         clock: this.options.clock,
         boot,
         platform: options.platform,
+        interception: this.interception,
       });
     }
     const { windowId } = (await host.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -146,11 +146,35 @@ export class ChromiumDriver {
     return created;
   }
 
+  /** A page the launcher opens itself (not closed as a window a page opened). */
+  private async newExpectedPage(): Promise<Page> {
+    this.expectedPages++;
+    try {
+      return await this.context.newPage();
+    } finally {
+      this.expectedPages--;
+    }
+  }
+
+  /** A plain top-level window showing one web page, without the bridge (a sign-in or web-view window). */
+  openPlainWindow(options: PlainWindowOptions): Promise<void> {
+    return openPlainWindow(
+      {
+        context: this.context,
+        newPage: () => this.newExpectedPage(),
+        interception: this.interception,
+        log: this.options.log,
+      },
+      options,
+    );
+  }
+
   /** Closes every window and the browser. */
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     this.screen.stop();
+    this.interception.dispose();
     await this.context.close().catch(() => undefined);
   }
 }

@@ -25,6 +25,7 @@ import {
 } from '../bridge/protocol.js';
 import { Emitter } from '../desktop/emitter.js';
 import { injectIntoHtml, inlineGlobalScript, readAppFile } from './app-files.js';
+import type { ChromiumInterception } from './interception.js';
 import type { ChromiumHostTransport } from './transport.js';
 
 /** What the page reports of its window and its loads. */
@@ -55,6 +56,11 @@ export interface PageHostOptions {
   clock: Clock;
   /** Bound of one delivery of a host message to the page's listeners. */
   deliveryBoundMs?: number;
+  /**
+   * The process's web-request and navigation interception: it owns the page's Fetch handling and hands the
+   * requests of the application's origin back to this host. Without it only that origin is intercepted.
+   */
+  interception?: ChromiumInterception;
 }
 
 const refused = 'IPC message received from invalid sender: ';
@@ -163,12 +169,22 @@ export class ChromiumPageHost {
   private async install(): Promise<void> {
     const { page } = this.options;
     const { cdp } = this;
-    cdp.on('Fetch.requestPaused', (event) => {
-      this.onRequestPaused(event as unknown as PausedRequest).catch((error: unknown) => {
+    const serve = (event: PausedRequest) =>
+      this.onRequestPaused(event).catch((error: unknown) => {
         this.log.error('[bridge] serving a request of the application failed', error);
       });
-    });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${appOrigin}/*`, requestStage: 'Request' }] });
+    if (this.options.interception) {
+      await this.options.interception.attachPage({
+        session: cdp,
+        page,
+        kind: 'app',
+        mainFrameId: this.mainFrameId,
+        serve,
+      });
+    } else {
+      cdp.on('Fetch.requestPaused', (event) => void serve(event as unknown as PausedRequest));
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${appOrigin}/*`, requestStage: 'Request' }] });
+    }
     await page.exposeBinding(ipcBindingName, (source, call: unknown) => this.onIpcCall(source.frame, call));
     await page.exposeBinding(platformBindingName, (source, call: unknown) => this.onPlatformCall(source.frame, call));
 

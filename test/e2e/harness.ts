@@ -191,6 +191,7 @@ export class HostRun {
     await this.exited;
     this.socket?.destroy();
     killChromiumOf(this.folders.userData);
+    killProcessesOfRun(this.folders);
   }
 
   kill9(): void {
@@ -289,6 +290,34 @@ export function chromiumPidsOf(userData: string, browserOnly = false): number[] 
     }
   }
   return pids;
+}
+
+/**
+ * Process ids of what this run's launcher started (the helpers, detached, and what they start): every process
+ * whose environment names the run's own pipe folder.
+ */
+export function processesOfRun(folders: Pick<Folders, 'pipeDir'>): number[] {
+  const marker = `LAUNCHER_PIPE_DIR=${folders.pipeDir}`;
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(marker)) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}
+
+export function killProcessesOfRun(folders: Pick<Folders, 'pipeDir'>): void {
+  for (const pid of processesOfRun(folders)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
 }
 
 export function killChromiumOf(userData: string): void {

@@ -7,6 +7,8 @@ export interface TextBoxProps {
   value?: string;
   className?: string;
   disabled?: boolean;
+  /** Shown and selectable, but not editable. */
+  readOnly?: boolean;
   autoFocus?: boolean;
   onValueChanged?: (value: string) => void;
 }
@@ -16,7 +18,7 @@ export interface TextBoxProps {
  * and a value passed by the owner that differs from the copy replaces it. A right click shows the native
  * edit menu instead of the page's.
  */
-export function TextBox({ value = '', className, disabled, autoFocus, onValueChanged }: TextBoxProps) {
+export function TextBox({ value = '', className, disabled, readOnly, autoFocus, onValueChanged }: TextBoxProps) {
   const { host } = useKit();
   const [text, setText] = useState(value);
 
@@ -39,6 +41,7 @@ export function TextBox({ value = '', className, disabled, autoFocus, onValueCha
       className={joinClasses('text-box-component', className)}
       value={text}
       disabled={disabled}
+      readOnly={readOnly}
       autoFocus={autoFocus}
       onChange={(event) => {
         const next = event.target.value;
