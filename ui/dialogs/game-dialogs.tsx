@@ -1,0 +1,162 @@
+/** The dialogs of the game operations: update and repair questions, the repair confirmation, the failure. */
+import { DialogText } from '../../analytics/launcher-events.js';
+import { translate } from '../../common/i18n.js';
+import type { GameErrorPopup, NeedFixGamePopup, NeedUpgradeGamePopup } from '../../common/types.js';
+import { runAction } from '../game-action/run-action.js';
+import { Button, ButtonGroup } from '../kit/button.js';
+import { Dialog } from '../kit/dialog.js';
+import { useKit } from '../kit/kit-context.js';
+import { ContentLayout, FooterLayout } from '../kit/layout.js';
+import type { DialogEnvironment } from './types.js';
+
+/** The operation a confirmed question starts begins this long after the click, once the dialog has gone. */
+export const ConfirmedOperationDelayMs = 200;
+
+interface QuestionDialogProps {
+  id: string;
+  text: string;
+  onConfirm: () => void;
+  /** The cancel button and every dismissal. */
+  onCancel: () => void;
+}
+
+/** A question with "确定" (the form's submit, at once) and " 取消". */
+function QuestionDialog({ id, text, onConfirm, onCancel }: QuestionDialogProps) {
+  return (
+    <Dialog id={id} className="question-dialog" onSubmit={onConfirm} onDismissed={onCancel}>
+      <ContentLayout className="question-dialog-content">
+        <p className="dialog-text">{text}</p>
+      </ContentLayout>
+      <FooterLayout>
+        <ButtonGroup>
+          <Button type="submit">{translate('OK')}</Button>
+          <Button onClick={onCancel}>{translate('Cancel')}</Button>
+        </ButtonGroup>
+      </FooterLayout>
+    </Dialog>
+  );
+}
+
+/** Starts the operation on a timer of the kit's clock that outlives the dialog. */
+function useDelayedOperation(env: Pick<DialogEnvironment, 'dispatcher'>) {
+  const { clock } = useKit();
+  return (operation: () => unknown) => {
+    clock.setTimeout(() => runAction(env.dispatcher, operation), ConfirmedOperationDelayMs);
+  };
+}
+
+function runCallback(env: Pick<DialogEnvironment, 'dispatcher'>, callback: (() => void) | undefined): void {
+  if (callback) runAction(env.dispatcher, callback);
+}
+
+export interface NeedUpgradeGameDialogProps extends DialogEnvironment {
+  popup: NeedUpgradeGamePopup;
+}
+
+export function NeedUpgradeGameDialog({ popup, ...env }: NeedUpgradeGameDialogProps) {
+  const later = useDelayedOperation(env);
+  const texts = DialogText.needUpgradeGame;
+  return (
+    <QuestionDialog
+      id="need-upgrade-game"
+      text={translate('A new version of the game has been detected, please confirm whether to update?')}
+      onConfirm={() => {
+        later(() => env.dispatcher.upgradeGame());
+        void env.reporter.reportDialogOk(texts.ok);
+        env.close();
+      }}
+      onCancel={() => {
+        runCallback(env, popup.callback);
+        env.close();
+        void env.reporter.reportDialogCancel(texts.cancel);
+      }}
+    />
+  );
+}
+
+export interface NeedFixGameDialogProps extends DialogEnvironment {
+  popup: NeedFixGamePopup;
+}
+
+export function NeedFixGameDialog({ popup, ...env }: NeedFixGameDialogProps) {
+  const later = useDelayedOperation(env);
+  const withUpgrade = popup.fixAndUpgrade === true;
+  const texts = withUpgrade ? DialogText.needUpgradeAndFixGame : DialogText.needFixGame;
+  const text = withUpgrade
+    ? translate(
+        'It is detected that there is a new version of the game and the local game resources are abnormal. Please confirm whether the update is fixed?',
+      )
+    : translate('An abnormal local game resource has been detected, please confirm whether to fix it?');
+  return (
+    <QuestionDialog
+      id="need-fix-game"
+      text={text}
+      onConfirm={() => {
+        later(() => env.dispatcher.fixGame());
+        void env.reporter.reportDialogOk(texts.ok);
+        env.close();
+      }}
+      onCancel={() => {
+        runCallback(env, popup.callback);
+        env.close();
+        void env.reporter.reportDialogCancel(texts.cancel);
+      }}
+    />
+  );
+}
+
+export function FixConfirmDialog(env: DialogEnvironment) {
+  const later = useDelayedOperation(env);
+  const texts = DialogText.fixConfirm;
+  return (
+    <QuestionDialog
+      id="fix-game-confirm"
+      text={translate('Start fix game now?')}
+      onConfirm={() => {
+        later(() => env.dispatcher.fixGame());
+        void env.reporter.reportDialogOk(texts.ok);
+        env.close();
+      }}
+      onCancel={() => {
+        env.close();
+        void env.reporter.reportDialogCancel(texts.cancel);
+      }}
+    />
+  );
+}
+
+/** "(错误码：-1)"; nothing for an absent code or 0. */
+export function errorCodeLine(code: number | string | undefined | null): string | null {
+  if (code === undefined || code === null || code === '' || Number(code) === 0) return null;
+  return `(${translate('Error code')}${code})`;
+}
+
+export interface GameErrorDialogProps extends Pick<DialogEnvironment, 'reporter' | 'close'> {
+  popup: GameErrorPopup;
+}
+
+export function GameErrorDialog({ popup, reporter, close }: GameErrorDialogProps) {
+  const codeLine = errorCodeLine(popup.errorCode);
+  return (
+    <Dialog
+      id="game-error"
+      className="game-error-dialog"
+      onSubmit={() => {
+        void reporter.reportDialogOk(DialogText.gameError.ok);
+        close();
+      }}
+      onDismissed={close}
+    >
+      <ContentLayout className="game-error-content">
+        <p className="dialog-text game-error-text">{popup.errorContent}</p>
+        {popup.codeDesc ? <p className="game-error-description">{popup.codeDesc}</p> : null}
+        {codeLine ? <p className="game-error-code">{codeLine}</p> : null}
+      </ContentLayout>
+      <FooterLayout>
+        <ButtonGroup>
+          <Button type="submit">{translate('OK')}</Button>
+        </ButtonGroup>
+      </FooterLayout>
+    </Dialog>
+  );
+}
