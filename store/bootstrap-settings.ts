@@ -3,6 +3,8 @@
  * analytics route and the account services' pages are, for a run against stand-in services. A run without
  * them uses this build's own services.
  */
+
+import { AccountServiceOriginVariables } from '../common/constants.js';
 import type { Logger } from '../common/logger.js';
 import { redact } from '../common/redact.js';
 import type { EnvService } from '../platform/env.js';
@@ -17,9 +19,9 @@ export const RunSettingNames = {
   /** Base address of the analytics route service (the route path is appended by the client). */
   analyticsRouteBase: 'QUARN_ANALYTICS_ROUTE_BASE',
   /** Origin of the messenger account service's authorisation pages. */
-  kiwiAccountsOrigin: 'QUARN_KIWI_ACCOUNTS_ORIGIN',
+  kiwiAccountsOrigin: AccountServiceOriginVariables.kiwi,
   /** Origin of the chat account service's authorisation pages. */
-  olvexAccountsOrigin: 'QUARN_OLVEX_ACCOUNTS_ORIGIN',
+  olvexAccountsOrigin: AccountServiceOriginVariables.olvex,
 } as const;
 
 export interface RunSettings {

@@ -3,6 +3,8 @@
  * states this run issued, and the reading of a caught redirect address. The window root hands the host's
  * oauth-code message to `handleOAuthCode`; the store turns an accepted address into a login command.
  */
+
+import { AccountServiceOrigins } from '../common/constants.js';
 import type { Logger } from '../common/logger.js';
 import { redact } from '../common/redact.js';
 import type { LoginChannel } from './app-state.js';
@@ -24,10 +26,7 @@ export interface OAuthOrigins {
 }
 
 /** This build's authorisation servers; a run against stand-in pages gives its own. */
-export const DefaultOAuthOrigins: Readonly<OAuthOrigins> = Object.freeze({
-  kiwi: 'https://kiwi-oauth.tolvane.com',
-  olvex: 'https://olvex-oauth.tolvane.com',
-});
+export const DefaultOAuthOrigins: Readonly<OAuthOrigins> = AccountServiceOrigins;
 
 /** The configuration values that the addresses carry. */
 export interface OAuthConfig {
