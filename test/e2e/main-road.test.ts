@@ -1,0 +1,234 @@
+/**
+ * The main road in the real window against the stand-ins: sign in through the login helper's native window,
+ * install into a folder chosen through the folder dialog with visible progress, pause, continue, finish and
+ * start the game. Screenshots of the stages land in test-results/main-road/.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGameStatus } from '../../sim/game/status.js';
+import { sendLoginHelperControl } from '../../sim/login-helper/control.js';
+import { resultsDir, waitFor } from './harness.js';
+import { LauncherStack } from './stack.js';
+
+const shotsDir = path.join(resultsDir, 'main-road');
+const MiB = 1024 * 1024;
+/** Big enough that unpacking takes a moment, capped so that the download takes several seconds. */
+const packageSize = 256 * MiB;
+const bandwidth = 40 * MiB;
+/** The download helper waits this long between its stages, so that each stage can be seen. */
+const stepDelayMs = 1500;
+
+let stack: LauncherStack;
+let gamePid: number | undefined;
+let scenarioDir: string | undefined;
+
+/** Evaluates an expression in the launcher page. */
+function page<T>(expression: string): Promise<T> {
+  return stack.host.evaluate<T>(expression);
+}
+
+function textOf(selector: string): Promise<string | null> {
+  return page<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+}
+
+/** Clicks the first element of the selector whose text is the given text (or any, without one). */
+async function click(selector: string, text?: string): Promise<void> {
+  const clicked = await page<boolean>(`(() => {
+    const all = [...document.querySelectorAll(${JSON.stringify(selector)})];
+    const target = all.find((e) => ${JSON.stringify(text ?? null)} === null || e.textContent === ${JSON.stringify(text ?? null)});
+    if (!target || target.disabled) return false;
+    target.click();
+    return true;
+  })()`);
+  if (!clicked) throw new Error(`nothing to click: ${selector} ${text ?? ''}`);
+}
+
+function mainButtonText(): Promise<string | null> {
+  return textOf('.start-game-button');
+}
+
+function stageText(): Promise<string | null> {
+  return textOf('.progress-stage-text');
+}
+
+/** Waits until the dialog has finished its entering transition, so that a screenshot shows it whole. */
+async function waitForDialog(id: string): Promise<void> {
+  const selector = `dialog#${id}.modal-enter-done, dialog#${id}.modal-appear-done`;
+  await waitFor(
+    async () => page<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`),
+    10_000,
+    `the dialog ${id}`,
+  );
+}
+
+/** Waits until no dialog is left, the leaving transition included. */
+async function waitForNoDialog(what: string): Promise<void> {
+  await waitFor(async () => page<boolean>(`document.querySelector('dialog.dialog-box') === null`), 15_000, what);
+}
+
+async function waitForText(read: () => Promise<string | null>, wanted: string, what: string, timeoutMs = 30_000) {
+  let last: string | null = null;
+  try {
+    await waitFor(
+      async () => {
+        last = await read();
+        return last?.includes(wanted) ?? false;
+      },
+      timeoutMs,
+      `${what} to read "${wanted}"`,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message} (last: ${JSON.stringify(last)})`);
+  }
+}
+
+async function shot(name: string): Promise<void> {
+  await stack.host.command('screenshot', { file: path.join(shotsDir, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  // Read by every helper when it starts, so it stays until the end of the run.
+  scenarioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-road-'));
+  const scenarioFile = path.join(scenarioDir, 'scenario.json');
+  // Command 1 is the install command of the download helper.
+  fs.writeFileSync(scenarioFile, JSON.stringify({ commands: { '1': { stepDelayMs } } }));
+  stack = await LauncherStack.start({
+    packages: { size: packageSize, bandwidth },
+    host: { env: { LAUNCHER_HELPER_SCENARIO: scenarioFile } },
+  });
+});
+
+afterAll(async () => {
+  // The window and the log as the run left them, for a failed run.
+  if (stack) {
+    await stack.host.command('screenshot', { file: path.join(shotsDir, 'end.png') }).catch(() => undefined);
+    fs.writeFileSync(path.join(shotsDir, 'launcher.log'), `${stack.host.logLines().join('\n')}\n`);
+  }
+  if (gamePid !== undefined) {
+    try {
+      process.kill(gamePid, 'SIGKILL');
+    } catch {
+      // ended already
+    }
+  }
+  await stack?.stop();
+  if (scenarioDir) fs.rmSync(scenarioDir, { recursive: true, force: true });
+});
+
+describe('main road', () => {
+  it('signs in, installs with pause and continue, and starts the game', async () => {
+    await waitForText(mainButtonText, '安装游戏', 'the main game button');
+    // The download helper takes a moment to come up; the install command needs its pipe.
+    await stack.host.waitForLog('downloader pipe discover result: pipe-ready', 60_000);
+
+    // Getting the game needs an account: the login choice comes first.
+    await click('.start-game-button');
+    await waitForDialog('login-option');
+    await shot('login-option');
+    await click('.login-option-item', 'Kiwi登录');
+
+    // The player signs in in the login helper's native window; the helper pushes the result.
+    const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, {
+      op: 'voq-login',
+      account: { openid: 'main-road-openid', userName: '旅行者', pictureUrl: '', regChannelDis: 'kiwi' },
+    });
+    expect(answer.ok).toBe(true);
+    await waitForNoDialog('the login option dialog to close');
+
+    // The install path dialog: the folder is changed through the host's folder dialog.
+    await click('.start-game-button');
+    await waitForDialog('select-install-path');
+    const chosen = path.join(stack.folders.root, 'chosen');
+    fs.mkdirSync(chosen);
+    await stack.host.command('dialog-answer', { paths: [chosen] });
+    await click('.install-path-change');
+    const target = path.join(chosen, 'Game');
+    await waitFor(
+      async () => (await page<string>(`document.querySelector('.install-path-box')?.value ?? ''`)) === target,
+      10_000,
+      'the chosen folder in the path box',
+    );
+    await waitForText(() => textOf('.install-path-sizes'), '可用空间：', 'the free space of the chosen folder');
+    // The download helper's package size (archives as downloaded), its unpacked estimate and the free space.
+    expect(await textOf('.install-path-sizes')).toMatch(
+      /^资源包大小：[\d.]+ MB解压所需空间：[\d.]+ MB可用空间：[\d.]+ [MGT]B$/,
+    );
+    expect(
+      await page<boolean>(`document.querySelector('dialog#select-install-path button[type="submit"]').disabled`),
+    ).toBe(false);
+    await shot('install-path');
+    await click('dialog#select-install-path button[type="submit"]');
+    await waitForNoDialog('the install path dialog to close');
+
+    await waitForText(stageText, '正在检测游戏资源', 'the detecting stage', 15_000);
+    await shot('detecting');
+
+    await waitForText(stageText, '正在下载游戏资源', 'the downloading stage', 30_000);
+    await waitFor(
+      async () => ((await textOf('.game-install-progress')) ?? '').includes('MB/S'),
+      15_000,
+      'the download speed',
+    );
+    await shot('downloading');
+
+    // Pause, then continue: the download goes on from where it stopped.
+    await click('.progress-action button', '暂停');
+    await waitForText(() => textOf('.game-install-progress'), '下载已暂停', 'the paused download', 15_000);
+    await shot('paused');
+    await click('.progress-action button', '继续');
+    await waitForText(stageText, '正在下载游戏资源', 'the download to continue', 30_000);
+
+    await waitForText(stageText, '正在解压游戏资源', 'the extracting stage', 90_000);
+    // The first unpacking figures: the bar then leaves the download's 100 %.
+    await waitFor(
+      async () => {
+        const percent = Number.parseFloat((await textOf('.progress-percent')) ?? '');
+        return percent > 0 || !((await stageText()) ?? '').includes('正在解压游戏资源');
+      },
+      30_000,
+      'the unpacking progress',
+    );
+    await shot('extracting');
+
+    // Finished: the check chain that follows the install has run and the game can be started.
+    await waitFor(
+      async () =>
+        page<boolean>(`(() => {
+          const button = document.querySelector('.start-game-button');
+          return button?.textContent === '开始游戏' && !button.disabled && !document.querySelector('.game-install-progress');
+        })()`),
+      90_000,
+      'the finished install and its checks',
+    );
+    await shot('finished');
+    expect(fs.existsSync(target)).toBe(true);
+
+    // Start the stand-in game.
+    await click('.start-game-button');
+    await waitFor(
+      async () => {
+        const status = await readGameStatus(stack.folders.gameStatusDir);
+        if (status?.state !== 'running') return false;
+        gamePid = status.pid;
+        return true;
+      },
+      30_000,
+      'the game to run',
+    );
+    expect(gamePid).toBeGreaterThan(0);
+    await waitForText(mainButtonText, '游戏中', 'the main button of a running game', 30_000);
+    await shot('game-running');
+
+    // The dialogs' reports reached the analytics service.
+    for (const text of ['kiwi_login', 'select_game_install_path', 'confirm install game']) {
+      await waitFor(
+        () => stack.analytics.lines.some((line) => line.includes(text)),
+        30_000,
+        `an analytics line with "${text}"`,
+      );
+    }
+  });
+});
