@@ -37,16 +37,30 @@ function QuestionDialog({ id, text, onConfirm, onCancel }: QuestionDialogProps) 
   );
 }
 
-/** Starts the operation on a timer of the kit's clock that outlives the dialog. */
-function useDelayedOperation(env: Pick<DialogEnvironment, 'dispatcher'>) {
+/**
+ * The answers of a question that starts a game operation: OK starts it on a timer of the kit's clock that
+ * outlives the dialog, reports and closes; cancel (and every dismissal) runs the popup's callback, closes and
+ * reports.
+ */
+function useQuestionAnswers(
+  env: DialogEnvironment,
+  operation: () => unknown,
+  texts: { ok: string; cancel: string },
+  callback?: () => void,
+): Pick<QuestionDialogProps, 'onConfirm' | 'onCancel'> {
   const { clock } = useKit();
-  return (operation: () => unknown) => {
-    clock.setTimeout(() => runAction(env.dispatcher, operation), ConfirmedOperationDelayMs);
+  return {
+    onConfirm: () => {
+      clock.setTimeout(() => runAction(env.dispatcher, operation), ConfirmedOperationDelayMs);
+      void env.reporter.reportDialogOk(texts.ok);
+      env.close();
+    },
+    onCancel: () => {
+      if (callback) runAction(env.dispatcher, callback);
+      env.close();
+      void env.reporter.reportDialogCancel(texts.cancel);
+    },
   };
-}
-
-function runCallback(env: Pick<DialogEnvironment, 'dispatcher'>, callback: (() => void) | undefined): void {
-  if (callback) runAction(env.dispatcher, callback);
 }
 
 export interface NeedUpgradeGameDialogProps extends DialogEnvironment {
@@ -54,22 +68,17 @@ export interface NeedUpgradeGameDialogProps extends DialogEnvironment {
 }
 
 export function NeedUpgradeGameDialog({ popup, ...env }: NeedUpgradeGameDialogProps) {
-  const later = useDelayedOperation(env);
-  const texts = DialogText.needUpgradeGame;
+  const answers = useQuestionAnswers(
+    env,
+    () => env.dispatcher.upgradeGame(),
+    DialogText.needUpgradeGame,
+    popup.callback,
+  );
   return (
     <QuestionDialog
       id="need-upgrade-game"
       text={translate('A new version of the game has been detected, please confirm whether to update?')}
-      onConfirm={() => {
-        later(() => env.dispatcher.upgradeGame());
-        void env.reporter.reportDialogOk(texts.ok);
-        env.close();
-      }}
-      onCancel={() => {
-        runCallback(env, popup.callback);
-        env.close();
-        void env.reporter.reportDialogCancel(texts.cancel);
-      }}
+      {...answers}
     />
   );
 }
@@ -79,7 +88,6 @@ export interface NeedFixGameDialogProps extends DialogEnvironment {
 }
 
 export function NeedFixGameDialog({ popup, ...env }: NeedFixGameDialogProps) {
-  const later = useDelayedOperation(env);
   const withUpgrade = popup.fixAndUpgrade === true;
   const texts = withUpgrade ? DialogText.needUpgradeAndFixGame : DialogText.needFixGame;
   const text = withUpgrade
@@ -87,42 +95,13 @@ export function NeedFixGameDialog({ popup, ...env }: NeedFixGameDialogProps) {
         'It is detected that there is a new version of the game and the local game resources are abnormal. Please confirm whether the update is fixed?',
       )
     : translate('An abnormal local game resource has been detected, please confirm whether to fix it?');
-  return (
-    <QuestionDialog
-      id="need-fix-game"
-      text={text}
-      onConfirm={() => {
-        later(() => env.dispatcher.fixGame());
-        void env.reporter.reportDialogOk(texts.ok);
-        env.close();
-      }}
-      onCancel={() => {
-        runCallback(env, popup.callback);
-        env.close();
-        void env.reporter.reportDialogCancel(texts.cancel);
-      }}
-    />
-  );
+  const answers = useQuestionAnswers(env, () => env.dispatcher.fixGame(), texts, popup.callback);
+  return <QuestionDialog id="need-fix-game" text={text} {...answers} />;
 }
 
 export function FixConfirmDialog(env: DialogEnvironment) {
-  const later = useDelayedOperation(env);
-  const texts = DialogText.fixConfirm;
-  return (
-    <QuestionDialog
-      id="fix-game-confirm"
-      text={translate('Start fix game now?')}
-      onConfirm={() => {
-        later(() => env.dispatcher.fixGame());
-        void env.reporter.reportDialogOk(texts.ok);
-        env.close();
-      }}
-      onCancel={() => {
-        env.close();
-        void env.reporter.reportDialogCancel(texts.cancel);
-      }}
-    />
-  );
+  const answers = useQuestionAnswers(env, () => env.dispatcher.fixGame(), DialogText.fixConfirm);
+  return <QuestionDialog id="fix-game-confirm" text={translate('Start fix game now?')} {...answers} />;
 }
 
 /** "(错误码：-1)"; nothing for an absent code or 0. */
