@@ -96,7 +96,9 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   shot="$run/launcher-window.png"
   rm -f "$shot"
   echo "start: no display: the launcher runs headless and writes its picture to $shot; Ctrl+C quits"
-  QUARN_SCREENSHOT="$shot" main/quarn-launcher "$@" || status=$?
+  # Headless Chromium reports an 800 x 600 screen unless told otherwise; a common desktop display shows the
+  # window at its real size.
+  QUARN_SCREEN_INFO="${QUARN_SCREEN_INFO:-{1920x1080\}}" QUARN_SCREENSHOT="$shot" main/quarn-launcher "$@" || status=$?
 else
   main/quarn-launcher "$@" || status=$?
 fi
