@@ -27,6 +27,7 @@ import {
 } from './launch-args.js';
 import { type HostLog, initHostLog, log, registerLogChannel } from './log.js';
 import { MainWindow, type MainWindowIpc } from './main-window.js';
+import { AppMenuHost } from './menu/index.js';
 import { envNames, resolveHostPaths } from './paths.js';
 import { registerServiceHandlers } from './services.js';
 import { startTestControl } from './test-control.js';
@@ -76,7 +77,6 @@ interface HostState {
   mainWindow: MainWindow | undefined;
   crashed: boolean;
   tray: TrayIcon | undefined;
-  menuLanguage: string;
   driver: ChromiumDriver | undefined;
 }
 
@@ -102,7 +102,6 @@ export async function runHost(proc: HostProcess): Promise<void> {
     mainWindow: undefined,
     crashed: false,
     tray: undefined,
-    menuLanguage: 'zh',
     driver: undefined,
   };
   const app = new HostApp(log, proc.exit);
@@ -247,6 +246,15 @@ export async function runHost(proc: HostProcess): Promise<void> {
   // Ready.
   state.mainReadyTime = clock.monotonic() - state.processStart;
   journal('ready');
+  let nativeWindow: ChromiumWindow | undefined;
+  const appMenu = new AppMenuHost({
+    ipc: hostIpc,
+    log,
+    mainWindow: () => state.mainWindow,
+    popupFor: (page) => (nativeWindow?.page === page ? nativeWindow : undefined),
+    developerToolsEnabled: AppConstants.DisableDevTool !== true,
+  });
+  appMenu.start();
 
   try {
     const applicationsDir = proc.env[envNames.applicationsDir] ?? defaultApplicationsDir(proc.env);
@@ -290,7 +298,6 @@ export async function runHost(proc: HostProcess): Promise<void> {
   const testPage = controlPath ? proc.env[envNames.testPage] : undefined;
   const pageUrl = appOrigin + (testPage?.startsWith('/') ? testPage : launcherPagePath);
   const bridge = new PlatformBridgeHost(platform, log);
-  let nativeWindow: ChromiumWindow | undefined;
   const mainWindow = await MainWindow.create({
     createWindow: async (options) => {
       nativeWindow = await driver.createAppWindow({ ...options, platform: bridge });
@@ -311,6 +318,7 @@ export async function runHost(proc: HostProcess): Promise<void> {
       shouldUseInvertedColorScheme: () => false,
     }),
     devToolsEnabled: AppConstants.DisableDevTool !== true,
+    appMenu: () => appMenu.serializedMenu(),
     showCertificateTrustDialog: async (_certificate, message) => {
       log.info(`certificate-trust dialog asked (${String(message)}); this system trusts no refused certificate`);
     },
@@ -381,7 +389,6 @@ export async function runHost(proc: HostProcess): Promise<void> {
     log,
   );
   app.addCleanup(() => state.tray?.destroy());
-  state.menuLanguage = 'zh';
 
   // The web-request and navigation rules of every page, before the launcher page can show an account page.
   const webRules = installWebRules({
@@ -396,6 +403,7 @@ export async function runHost(proc: HostProcess): Promise<void> {
 
   registerLogChannel(hostIpc);
   registerMainWindowHandlers(hostIpc, () => state.mainWindow, log);
+  appMenu.register();
   registerServiceHandlers({
     ipc: hostIpc,
     log,
@@ -448,7 +456,7 @@ export async function runHost(proc: HostProcess): Promise<void> {
             gameRunning: mw?.gameRunning,
             quitting: app.isQuitting,
             tray: { tooltip: state.tray?.getToolTip(), menu: state.tray?.menuLabels(), icon: state.tray?.icon },
-            menuLanguage: state.menuLanguage,
+            menuLanguage: appMenu.language,
             pid: process.pid,
           };
         },

@@ -5,6 +5,7 @@
  */
 import type { Disposable } from '../../common/disposable.js';
 import type { PageTransport } from '../../common/ipc-transport.js';
+import type { PopupMenuItem } from '../desktop/menu-popup.js';
 import {
   type Answer,
   type BootData,
@@ -38,6 +39,21 @@ export interface PlatformChannel {
   attachSocket(id: number, sink: (event: PlatformEvent) => void): Disposable;
   /** Registers the store's flush, run when the host asks for the page's storage to be written. */
   setStorageFlush(flush: () => Promise<void>): void;
+}
+
+export type MenuPopup = (items: PopupMenuItem[]) => Promise<number[] | null>;
+
+// Without a popup registered (a page that draws no menus) every menu closes at once without a choice.
+let menuPopup: MenuPopup | undefined;
+
+/** Registers what draws the host's menus at the pointer and answers the item chosen. */
+export function setMenuPopup(popup: MenuPopup): Disposable {
+  menuPopup = popup;
+  return {
+    dispose: () => {
+      if (menuPopup === popup) menuPopup = undefined;
+    },
+  };
 }
 
 export interface PageBridge {
@@ -152,6 +168,7 @@ export function installPageBridge(): PageBridge {
       unloadAllowed = true;
     },
     prefersDark: () => matchMedia('(prefers-color-scheme: dark)').matches,
+    popupMenu: (items) => menuPopup?.(items) ?? Promise.resolve(null),
   };
   Object.defineProperty(win, runtimeGlobal, { value: Object.freeze(runtime), configurable: false, writable: false });
 

@@ -3,6 +3,7 @@
  * served at, the two bindings, the route of the synchronous request and the shapes that cross. Imported by
  * both sides; nothing here touches Node or the DOM.
  */
+import type { PopupMenuItem } from '../desktop/menu-popup.js';
 
 /** The page's own origin. ".invalid" never resolves, so nothing but the host's interception can serve it. */
 export const appOrigin = 'https://launcher.quarn.invalid';
@@ -83,6 +84,8 @@ export interface PageRuntime {
   /** The next unload is the host's own (a reload or a close it decided): no guard. */
   allowUnload(): void;
   prefersDark(): boolean;
+  /** Draws a menu at the pointer; the index path of the item chosen, or null (also with nothing to draw it). */
+  popupMenu(items: PopupMenuItem[]): Promise<number[] | null>;
 }
 
 /** Names of the methods each platform service answers through the bridge; nothing else is callable. */

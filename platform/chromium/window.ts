@@ -3,6 +3,7 @@ import { type Disposable, DisposableStore } from '../../common/disposable.js';
 import type { IpcPage } from '../../common/ipc-transport.js';
 import type { Logger } from '../../common/logger.js';
 import { Emitter } from '../desktop/emitter.js';
+import type { EditCommand, MenuPopupHost, PopupMenuItem } from '../desktop/menu-popup.js';
 import type { AppWindow, CloseEvent, Rectangle, Size, WindowStateEvent } from '../desktop/window.js';
 import { offscreenPosition } from './launch.js';
 import type { ChromiumPageHost } from './page-host.js';
@@ -62,7 +63,7 @@ function roundedAlike(a: Rectangle, b: Rectangle): boolean {
  * bounds for the next show. State changes that the user makes are found by reading the window's state
  * every `pollMs`.
  */
-export class ChromiumWindow implements AppWindow {
+export class ChromiumWindow implements AppWindow, MenuPopupHost {
   readonly handle: number;
   private readonly host: ChromiumPageHost;
   private readonly windowId: number;
@@ -415,6 +416,19 @@ export class ChromiumWindow implements AppWindow {
 
   async capturePage(file: string): Promise<void> {
     await this.host.page.screenshot({ path: file });
+  }
+
+  /** The page draws the menu; it stays open as long as the player leaves it, so the wait has no short bound. */
+  async popupMenu(items: PopupMenuItem[]): Promise<number[] | null> {
+    const chosen = await this.host.callRuntime('popupMenu', [items], 2_147_483_647);
+    return Array.isArray(chosen) && chosen.every((step) => Number.isInteger(step)) ? chosen : null;
+  }
+
+  /** An editing command sent with a key event acts on the focused field as the browser's own edit menu does. */
+  async runEditCommand(command: EditCommand): Promise<void> {
+    if (this.destroyed) return;
+    await this.send('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
   private onPageClosed(): void {
