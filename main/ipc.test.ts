@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMainProxies, createPageIpc } from '../common/ipc-page.js';
-import { createMemoryIpc } from '../common/ipc-transport.js';
 import { MemoryLogger } from '../common/logger.js';
+import { createMemoryIpc } from '../common/testing/memory-ipc.js';
 import { HostIpc, MainWindowLoadQueue } from './ipc.js';
 
 function setUp() {

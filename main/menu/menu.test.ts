@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryIpc, type IpcEvent, type IpcPage } from '../../common/ipc-transport.js';
+import type { IpcEvent, IpcPage } from '../../common/ipc-transport.js';
 import { MemoryLogger } from '../../common/logger.js';
+import { createMemoryIpc } from '../../common/testing/memory-ipc.js';
 import { ChromiumHostTransport } from '../../platform/chromium/transport.js';
 import type { EditCommand, MenuPopupHost, PopupMenuItem } from '../../platform/desktop/menu-popup.js';
 import type { SerializedMenu, SerializedMenuItem, SerializedSubmenuItem } from '../../ui/app-menu.js';

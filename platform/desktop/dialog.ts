@@ -54,18 +54,3 @@ export function createSystemDialogs(log: Logger, searchPath: string | undefined)
     },
   };
 }
-
-/** Dialogs that answer what a test set beforehand (cancelled when nothing was set). */
-export class ScriptedDialogs implements DialogProvider {
-  private answers: string[][] = [];
-  readonly asked: OpenDialogOptions[] = [];
-
-  answerNext(paths: string[]): void {
-    this.answers.push(paths);
-  }
-
-  async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
-    this.asked.push(options);
-    return this.answers.shift() ?? [];
-  }
-}

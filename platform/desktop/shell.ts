@@ -21,12 +21,3 @@ export function createXdgShell(command = 'xdg-open'): Shell {
     },
   };
 }
-
-/** A shell that only records what it was asked to open (tests). */
-export class RecordingShell implements Shell {
-  readonly opened: string[] = [];
-
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-}

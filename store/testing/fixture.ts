@@ -10,7 +10,7 @@ import { LauncherConfig } from '../../common/config.js';
 import { AppConstants, type AppConstantsRecord } from '../../common/constants.js';
 import type { Disposable } from '../../common/disposable.js';
 import { createMainProxies, createPageIpc } from '../../common/ipc-page.js';
-import { createMemoryIpc, type MemoryIpc, type MemoryPage } from '../../common/ipc-transport.js';
+import { createMemoryIpc, type MemoryIpc, type MemoryPage } from '../../common/testing/memory-ipc.js';
 import { MemoryLogger } from '../../common/logger.js';
 import type { KeyValueStore, Platform } from '../../platform/index.js';
 import { AppStore, type AppStoreDeps } from '../app-store.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import type { Logger } from '../common/logger.js';
+import type { Logger } from '../../common/logger.js';
 
 export type ControlCommand = (args: Record<string, unknown>) => unknown;
 

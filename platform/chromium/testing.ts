@@ -1,0 +1,46 @@
+/**
+ * What end-to-end tests do to the browser's windows beyond what the launcher does itself: close a window as
+ * the window manager's close button does, evaluate in a window's frame, list and close the other windows.
+ */
+import type { ChromiumDriver } from './driver.js';
+
+export interface EvaluateTarget {
+  /** Index of the window, the launcher window first. */
+  window?: number;
+  /** 'child': the first child frame; otherwise the main frame (unless `frameUrl` is given). */
+  frame?: 'main' | 'child';
+  /** The first frame whose address holds this text. */
+  frameUrl?: string;
+}
+
+/** As the window manager's close button does: Chromium asks the page (beforeunload), the host decides. */
+export async function closeWindowAsUser(driver: ChromiumDriver, index = 0): Promise<void> {
+  await driver.context.pages()[index]?.close({ runBeforeUnload: true });
+}
+
+/** Evaluates an expression in a window's frame; awaits a promise it gives. */
+export async function evaluateInWindow(
+  driver: ChromiumDriver,
+  target: EvaluateTarget,
+  expression: string,
+): Promise<unknown> {
+  const page = driver.context.pages()[target.window ?? 0];
+  if (!page) throw new Error('no page');
+  const frame =
+    target.frameUrl !== undefined
+      ? page.frames().find((f) => f.url().includes(target.frameUrl as string))
+      : target.frame === 'child'
+        ? page.frames()[1]
+        : page.mainFrame();
+  if (!frame) throw new Error('no such frame');
+  return frame.evaluate(expression);
+}
+
+export function windowUrls(driver: ChromiumDriver): string[] {
+  return driver.context.pages().map((page) => page.url());
+}
+
+/** Closes every window but the launcher window. */
+export async function closeOtherWindows(driver: ChromiumDriver): Promise<void> {
+  for (const page of driver.context.pages().slice(1)) await page.close().catch(() => undefined);
+}
