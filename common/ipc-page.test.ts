@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Clock } from './clock.js';
 import { createMainProxies, createPageIpc } from './ipc-page.js';
 import type { IpcEvent } from './ipc-transport.js';
-import { createMemoryIpc } from './testing/memory-ipc.js';
 import type { StackTranslator } from './log-format.js';
 import { MemoryLogger } from './logger.js';
+import { createMemoryIpc } from './testing/memory-ipc.js';
 import { createUiLog, startTimer } from './ui-log.js';
 
 function setUp() {
