@@ -82,6 +82,8 @@ export interface HostBase {
   readonly app: HostApp;
   readonly state: HostState;
   readonly testing: HostTestHooks | undefined;
+  /** Actions that wait until the launcher window has loaded. */
+  readonly queue: MainWindowLoadQueue;
   readonly handleProtocolArguments: ProtocolArgumentsHandler;
   /** Notes a step in the test journal (nothing outside tests). */
   trace(event: string, detail?: unknown): void;
@@ -93,7 +95,6 @@ export interface HostBase {
 export interface HostServices {
   readonly transport: ChromiumHostTransport;
   readonly ipc: HostIpc;
-  readonly queue: MainWindowLoadQueue;
   readonly platform: NodePlatform;
   readonly shell: Shell;
   readonly dialogs: DialogProvider;

@@ -157,14 +157,19 @@ describe('actions waiting for the launcher window', () => {
     ]);
   });
 
-  it('drops what waits when the window goes before it loaded', async () => {
+  it.each([
+    ['before it loaded', false],
+    ['after it loaded', true],
+  ])('drops what waits and what comes later once the window is gone %s', async (_, loadedFirst) => {
     const queue = new MainWindowLoadQueue(() => true, new MemoryLogger());
     const ran: string[] = [];
-    queue.whenMainWindowLoaded(() => ran.push('old'));
-    queue.reset();
-    queue.whenMainWindowLoaded(() => ran.push('new'));
+    if (loadedFirst) queue.setLoaded();
+    else queue.whenMainWindowLoaded(() => ran.push('waiting'));
+    queue.close();
+    queue.whenMainWindowLoaded(() => ran.push('later'));
     queue.setLoaded();
+    queue.whenMainWindowLoaded(() => ran.push('after a load'));
     await queue.idle();
-    expect(ran).toEqual(['new']);
+    expect(ran).toEqual([]);
   });
 });

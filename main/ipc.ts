@@ -107,6 +107,7 @@ export class HostIpc {
  */
 export class MainWindowLoadQueue {
   private loaded = false;
+  private gone = false;
   private queued: Array<() => unknown> = [];
   private chain: Promise<void> = Promise.resolve();
 
@@ -116,6 +117,7 @@ export class MainWindowLoadQueue {
   ) {}
 
   whenMainWindowLoaded(action: () => unknown): void {
+    if (this.gone) return;
     if (!this.loaded) {
       this.queued.push(action);
       return;
@@ -125,16 +127,16 @@ export class MainWindowLoadQueue {
 
   /** The launcher window has loaded: run what waited, in order. */
   setLoaded(): void {
-    if (this.loaded) return;
+    if (this.loaded || this.gone) return;
     this.loaded = true;
     const queued = this.queued;
     this.queued = [];
     for (const action of queued) this.run(action);
   }
 
-  /** The launcher window is gone: what waits is dropped, and later actions wait for a new load. */
-  reset(): void {
-    this.loaded = false;
+  /** The launcher window is gone for good: what waits is dropped, and so is every later action. */
+  close(): void {
+    this.gone = true;
     this.queued = [];
   }
 

@@ -16,8 +16,9 @@ import { createNodePlatform } from '../platform/node/index.js';
 import { HostApp } from './app.js';
 import { displayMatching, fitBounds, launcherWindowSize, watchDisplay } from './display-fit.js';
 import type { HostBase, HostContext, HostProcess, HostServices, HostState, StartupStep } from './host-context.js';
+import { handleInstallerEvent as runInstallerEvent } from './installer.js';
 import { HostIpc, MainWindowLoadQueue } from './ipc.js';
-import { isInstallerEvent, loggingInstallerEventHandler, loggingProtocolArgumentsHandler } from './launch-args.js';
+import { isInstallerEvent, protocolArgumentsHandler, protocolMarker, urlScheme } from './launch-args.js';
 import { initHostLog, log, registerLogChannel } from './log.js';
 import { MainWindow } from './main-window.js';
 import { AppMenuHost } from './menu/index.js';
@@ -32,9 +33,6 @@ import { WindowStateKeeper } from './window-state-keeper.js';
 
 export type { HostProcess } from './host-context.js';
 
-/** The URL scheme of the launcher's links, and the argument placed before a link. */
-export const urlScheme = 'x-quarn_ob_prod-client';
-export const protocolMarker = '--protocol-launcher';
 export const autoStartupArgument = '--auto-startup-on-login';
 
 /**
@@ -98,6 +96,7 @@ async function beginHost(proc: HostProcess): Promise<HostBase> {
   };
   const app = new HostApp(log, proc.exit);
   app.addCleanup(() => hostLog.flush());
+  const queue = new MainWindowLoadQueue(() => state.mainWindow !== undefined, log);
 
   // Until the crash window exists, an uncaught error of the host is logged and ends the process.
   let fatal = false;
@@ -128,7 +127,14 @@ async function beginHost(proc: HostProcess): Promise<HostBase> {
     app,
     state,
     testing,
-    handleProtocolArguments: proc.protocolArguments ?? loggingProtocolArgumentsHandler(log),
+    queue,
+    handleProtocolArguments:
+      proc.protocolArguments ??
+      protocolArgumentsHandler({
+        log,
+        whenMainWindowLoaded: (action) => queue.whenMainWindowLoaded(action),
+        mainWindow: () => state.mainWindow,
+      }),
     trace: (event, detail) => testing?.trace(event, detail),
     async bringBack() {
       const mw = state.mainWindow;
@@ -146,7 +152,9 @@ async function handleInstallerEvent(host: HostBase): Promise<boolean> {
   if (proc.args.length === 0) return false;
   if (isInstallerEvent(proc.args[0])) {
     state.installerMode = true;
-    const handle = proc.installerEvent ?? loggingInstallerEventHandler(log);
+    const handle =
+      proc.installerEvent ??
+      ((event: string) => runInstallerEvent(event, { executable: host.paths.executable, env: proc.env }));
     try {
       await handle(proc.args[0]);
     } catch (error) {
@@ -205,7 +213,6 @@ function createHostServices(host: HostBase): HostServices {
   return {
     transport,
     ipc: new HostIpc(transport, log),
-    queue: new MainWindowLoadQueue(() => host.state.mainWindow !== undefined, log),
     platform: createNodePlatform({
       userDataDir: paths.userData,
       pageDir: paths.pageDir,
@@ -357,7 +364,7 @@ async function createLauncherWindow(host: HostContext): Promise<void> {
   state.mainWindow = mainWindow;
   mainWindow.onClose((lost) => {
     state.mainWindow = undefined;
-    host.queue.reset();
+    host.queue.close();
     host.trace('closed');
     if (lost) {
       host.chromiumLost();

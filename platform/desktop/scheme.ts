@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { applicationsDir } from './user-dirs.js';
 
 /** The user's folder of desktop entries: `$XDG_DATA_HOME/applications`, else ~/.local/share/applications. */
 export function defaultApplicationsDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : undefined;
-  return path.join(dataHome ?? path.join(os.homedir(), '.local', 'share'), 'applications');
+  return applicationsDir(env) ?? path.join(os.homedir(), '.local', 'share', 'applications');
 }
 
 /** One argument of an Exec line, quoted as the desktop-entry format requires. */
@@ -17,7 +17,7 @@ export function quoteExecArgument(arg: string): string {
 }
 
 /** A string value of a desktop entry: backslashes and line breaks escaped. */
-function entryValue(text: string): string {
+export function entryValue(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UpdateExeFailEnv, UpdateExeRecordEnv } from '../../sim/update-exe/main.js';
 import {
   chromiumPidsOf,
   type Folders,
@@ -73,13 +74,46 @@ describe('one launcher per user-data folder', () => {
     await c.waitForLog('[single-instance] removing the stale lock');
   });
 
-  it('with an installer event handles only that event and quits, starting nothing', async () => {
-    folders = makeFolders();
-    const host = startHost({ folders, args: ['--squirrel-install'], noControl: true });
-    hosts.push(host);
-    expect(await host.exited).toEqual({ code: 0, signal: null });
-    expect(fs.existsSync(folders.lockDir)).toBe(false);
-    expect(fs.existsSync(`${folders.userData}/Chromium`)).toBe(false);
-    await host.waitForLog('installer event --squirrel-install');
-  });
+  it.each([
+    ['succeeds', {}, ['--createShortcut', 'quarn-launcher', '-l', 'StartMenu,Desktop'], true],
+    [
+      'fails',
+      { [UpdateExeFailEnv]: 'disk full' },
+      ['--createShortcut', 'quarn-launcher', '-l', 'StartMenu,Desktop'],
+      false,
+    ],
+  ])(
+    'with an installer event whose Update.exe %s it handles only that event and quits, starting nothing',
+    async (_, extraEnv, call, created) => {
+      folders = makeFolders();
+      const home = `${folders.root}/home`;
+      const record = `${folders.root}/update-calls.jsonl`;
+      const env = {
+        HOME: home,
+        XDG_DATA_HOME: `${home}/.local/share`,
+        XDG_CONFIG_HOME: `${home}/.config`,
+        [UpdateExeRecordEnv]: record,
+        ...extraEnv,
+      };
+      const host = startHost({ folders, args: ['--squirrel-install'], noControl: true, env });
+      hosts.push(host);
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+      expect(fs.existsSync(folders.lockDir)).toBe(false);
+      expect(fs.existsSync(`${folders.userData}/Chromium`)).toBe(false);
+      expect(
+        fs
+          .readFileSync(record, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line).args),
+      ).toEqual([call]);
+      expect(fs.existsSync(`${home}/.local/share/applications/Quarn_OB_Prod.desktop`)).toBe(created);
+      expect(fs.existsSync(`${home}/Desktop/Quarn_OB_Prod.desktop`)).toBe(created);
+      const failures = host
+        .logLines()
+        .filter((line) => line.includes('Failed handling Squirrel event: --squirrel-install'));
+      expect(failures).toHaveLength(created ? 0 : 1);
+      if (!created) expect(host.logLines().join('\n')).toContain('failed: "disk full"');
+    },
+  );
 });
