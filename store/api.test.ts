@@ -152,7 +152,22 @@ describe('replies', () => {
       { sTag: '新闻', iTag: 2, Content: { items: [{ sTitle: 'a', sRedirectURL: '', sIdxTime: '', sTagIds: '2' }] } },
       { sTag: '公告', iTag: '3', Content: { items: [] } },
     ]);
-    expect(await fetchAds(api, ids)).toEqual([{ sTitle: '', sDesc: '', sIMG: '', sRedirectURL: 'https://x.test/' }]);
+    expect(await fetchAds(api, ids)).toEqual([
+      { sTitle: '', sDesc: '', sIMG: 'https://cdn.test/a.png', sRedirectURL: 'https://x.test/' },
+    ]);
+  });
+
+  // Full http(s) picture addresses stay as they are (the demo serves its pictures over http).
+  it.each([
+    ['http://127.0.0.1:8080/ads/1.png', 'http://127.0.0.1:8080/ads/1.png'],
+    ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
+    ['//cdn.test/a.png', '//cdn.test/a.png'],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/passwd', ''],
+    ['cdn.test/a.png', ''],
+  ])('an ad picture %j is read as %j', async (sIMG, expected) => {
+    backend.setFault('GetAds', { kind: 'json', body: { ret: 0, data: { items: [{ sIMG }] } } });
+    expect((await fetchAds(api, ids))?.[0]?.sIMG).toBe(expected);
   });
 });
 

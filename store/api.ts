@@ -3,6 +3,8 @@ import type { Logger } from '../common/logger.js';
 import { getProductName, getVersion } from '../common/product.js';
 import { redact } from '../common/redact.js';
 import { type HttpResponse, type HttpService, HttpTimeoutErrorName } from '../platform/http.js';
+import { Expired, withDeadline } from './timers.js';
+import { isWebAddress } from './web-address.js';
 
 /** Every request of the launcher back-end lies under this service path. */
 export const ApiServicePath = 'tolvane.LauncherSrv';
@@ -78,25 +80,32 @@ export function apiPath(request: string, query: ReadonlyArray<readonly [string, 
 export async function apiRequest(api: ApiContext, path: string): Promise<ApiResponse> {
   const timeoutMs = api.timeoutMs ?? DefaultApiTimeoutMs;
   // The HTTP service bounds the exchange itself; this bound also ends a request whose transport never answers.
-  return withDeadline(api.clock, timeoutMs + transportGraceMs, async () => {
-    const base = typeof api.endpoint === 'string' ? api.endpoint : await api.endpoint();
-    if (typeof base !== 'string' || !/^https?:\/\//i.test(base)) {
-      throw new Error(`invalid back-end address ${JSON.stringify(redact(String(base)))}`);
-    }
-    const url = joinApiUrl(base, path, api.accessToken);
-    const response = await api.http.request({
-      method: 'GET',
-      url,
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        'User-Agent': LauncherUserAgent,
-      },
-      timeoutMs,
-    });
-    // The address for logs is built with the token's place filled, so no form of the token can leak.
-    return { ...response, url: redact(withTokenText(base, path, '***')) };
+  const boundMs = timeoutMs + transportGraceMs;
+  const outcome = await withDeadline(api.clock, boundMs, exchange(api, path, timeoutMs));
+  if (outcome !== Expired) return outcome;
+  const error = new Error(`no answer within ${boundMs} ms`);
+  error.name = HttpTimeoutErrorName;
+  throw error;
+}
+
+async function exchange(api: ApiContext, path: string, timeoutMs: number): Promise<ApiResponse> {
+  const base = typeof api.endpoint === 'string' ? api.endpoint : await api.endpoint();
+  if (!isWebAddress(base)) {
+    throw new Error(`invalid back-end address ${JSON.stringify(redact(String(base)))}`);
+  }
+  const url = joinApiUrl(base, path, api.accessToken);
+  const response = await api.http.request({
+    method: 'GET',
+    url,
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'User-Agent': LauncherUserAgent,
+    },
+    timeoutMs,
   });
+  // The address for logs is built with the token's place filled, so no form of the token can leak.
+  return { ...response, url: redact(withTokenText(base, path, '***')) };
 }
 
 /**
@@ -203,7 +212,7 @@ export function fetchActivityConf(api: ApiContext, ids: BackendIds): Promise<Con
 export interface AdReplyItem {
   sTitle: string;
   sDesc: string;
-  /** Scheme-relative picture address ("//host/…"), or empty when the reply's was not one. */
+  /** The picture's address: absolute http(s) or scheme-relative ("//host/…"); empty when it was neither. */
   sIMG: string;
   sRedirectURL: string;
 }
@@ -217,7 +226,7 @@ export function fetchAds(api: ApiContext, ids: BackendIds): Promise<AdReplyItem[
     return items.filter(isRecord).map((item) => ({
       sTitle: text(item.sTitle),
       sDesc: text(item.sDesc),
-      sIMG: schemeRelativeUrl(item.sIMG),
+      sIMG: pictureUrl(item.sIMG),
       sRedirectURL: webUrl(item.sRedirectURL),
     }));
   });
@@ -299,16 +308,20 @@ export function fetchQuickEntries(
 
 // ---- reading reply values --------------------------------------------------------------------------------
 
+/** A number as the back-end sends one: a JSON number, or a decimal text ("12", " 12.5 "); else undefined. */
+export function readDecimal(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
 /**
  * Whole milliseconds from a number or a decimal text (the fraction dropped), or null when the value is
  * missing, not a number, or not a positive time.
  */
 export function readWholeMilliseconds(value: unknown): number | null {
-  let ms: number;
-  if (typeof value === 'number') ms = value;
-  else if (typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value)) ms = Number(value);
-  else return null;
-  if (!Number.isFinite(ms)) return null;
+  const ms = readDecimal(value);
+  if (ms === undefined || !Number.isFinite(ms)) return null;
   const whole = Math.trunc(ms);
   return whole > 0 && whole <= Number.MAX_SAFE_INTEGER ? whole : null;
 }
@@ -320,9 +333,8 @@ export function readUnixMilliTimestamp(reply: ServerTimestampReply | null | unde
 
 /** `ClientRefreshDuration` (seconds) in milliseconds, or null when missing, not positive or not a number. */
 export function readClientRefreshDurationMs(reply: ServerTimestampReply | null | undefined): number | null {
-  const raw = reply?.ClientRefreshDuration;
-  const seconds = typeof raw === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(raw) ? Number(raw) : raw;
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return null;
+  const seconds = readDecimal(reply?.ClientRefreshDuration);
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return null;
   return seconds * 1000;
 }
 
@@ -357,8 +369,8 @@ function readConfs(data: Record<string, unknown>): ConfsData {
 }
 
 function readSeconds(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+  const n = readDecimal(value);
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
 function readLink(record: Record<string, unknown>): LinkReply {
@@ -371,24 +383,14 @@ function text(value: unknown): string {
 
 /** An absolute http(s) address, or empty: the window opens or shows these, so no other scheme passes. */
 function webUrl(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:' ? value : '';
-  } catch {
-    return '';
-  }
+  return isWebAddress(value) ? value : '';
 }
 
-/** A scheme-relative address ("//host/path"), or empty. */
-function schemeRelativeUrl(value: unknown): string {
-  if (typeof value !== 'string' || !value.startsWith('//')) return '';
-  try {
-    new URL(`https:${value}`);
-    return value;
-  } catch {
-    return '';
-  }
+/** A picture address: an absolute http(s) address, or a scheme-relative one ("//host/path"); else empty. */
+function pictureUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  if (value.startsWith('//')) return isWebAddress(`https:${value}`) ? value : '';
+  return webUrl(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -401,24 +403,4 @@ function parseJson(body: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function withDeadline<T>(clock: Clock, ms: number, run: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => {
-      const error = new Error(`no answer within ${ms} ms`);
-      error.name = HttpTimeoutErrorName;
-      reject(error);
-    }, ms);
-    run().then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -39,10 +39,15 @@ import {
   type WindowState,
 } from './app-state.js';
 import * as content from './content.js';
+import type { LauncherFolders } from './folders.js';
+import { GameAnswers } from './game-answers.js';
 import * as checks from './game-checks.js';
 import * as game from './game-operations.js';
+import * as progress from './game-progress.js';
+import * as start from './game-start.js';
 import * as login from './login.js';
 import { buildMenuItemStates, menuStatesToSend } from './menu-state.js';
+import { OAuthStates } from './oauth.js';
 import type {
   AsyncLoginPipe,
   CheckGameUpgradeAnswer,
@@ -67,8 +72,10 @@ import type {
   VoqLoginEventReq,
 } from './pipe-clients.js';
 import { nowUnixSeconds, type ServerTimeKeeper, serverUnixSecondsText } from './server-clock.js';
+import * as settings from './settings.js';
 import type { StoreAnalytics, StoreSettings } from './startup.js';
 import * as startup from './startup.js';
+import { type DeadlineTimers, MaxTimerDelayMs } from './timers.js';
 import { isWebAddress } from './web-address.js';
 import { listenToHost, loadWindowState, restoreZoomFactor, subscribeToPipes } from './wiring.js';
 
@@ -76,8 +83,6 @@ import { listenToHost, loadWindowState, restoreZoomFactor, subscribeToPipes } fr
 export const PopupRestoreDelayMs = 300;
 /** Period of the re-raising of the native login window when InvalidateInterval gives none. */
 export const DefaultInvalidateIntervalMs = 1000;
-/** Longest delay a timer keeps; a longer one would fire at once, again and again. */
-const maxTimerDelayMs = 2_147_483_647;
 
 /** The reporter as far as the store uses it. */
 export type StoreReporter = Pick<
@@ -210,10 +215,22 @@ export class AppStore extends BaseStore<AppState> {
   voqInitialized = false;
   hasShownKiwiQRCode = false;
   wonderfulInitialized = false;
+  /** What the start chain waits for. */
+  startChain: start.StartChainState = start.idleStartChain();
+  /** Which chain each awaited answer of the download helper belongs to. */
+  readonly gameAnswers: GameAnswers;
+  /** The account pages' states issued in this run, each redeemable once. */
+  readonly oauthStates = new OAuthStates();
+  /** The folders beside the launcher, once asked. */
+  launcherFolders: Promise<LauncherFolders> | null = null;
+  /** The next run of the background game update check, once started. */
+  gameUpgradeTimer: TimerHandle | null = null;
+  /** The bound on the launcher update check that waits for its answer. */
+  launcherUpdateWatchdog: TimerHandle | null = null;
 
   // ---- own bookkeeping
   private readonly subscriptions = new DisposableStore();
-  private readonly timers = new Set<TimerHandle>();
+  private readonly ownTimers = new Set<TimerHandle>();
   private popupRestoreTimer: TimerHandle | null = null;
   private upkeepTimer: TimerHandle | null = null;
 
@@ -237,6 +254,7 @@ export class AppStore extends BaseStore<AppState> {
     this.settings = deps.settings ?? {};
     this.requestAnimationFrame = deps.requestAnimationFrame;
     this.kiwiLoginType = this.constants.KiwiLoginWithVoq ? 'Password' : 'ScanCode';
+    this.gameAnswers = new GameAnswers(this.clock);
 
     this.namedPipeStore = namedPipeStore;
     this.loginPipeStore = loginPipeStore;
@@ -257,11 +275,15 @@ export class AppStore extends BaseStore<AppState> {
   /** Ends the store's timers, host listeners and pipe subscriptions (the page's end, and tests). */
   dispose(): void {
     this.subscriptions.dispose();
-    for (const handle of this.timers) this.clock.clearTimeout(handle);
-    this.timers.clear();
+    for (const handle of this.ownTimers) this.clock.clearTimeout(handle);
+    this.ownTimers.clear();
     if (this.upkeepTimer !== null) this.clock.clearInterval(this.upkeepTimer);
     this.upkeepTimer = null;
     this.popupRestoreTimer = null;
+    this.startChain = start.idleStartChain();
+    this.gameAnswers.reset();
+    this.gameUpgradeTimer = null;
+    this.launcherUpdateWatchdog = null;
   }
 
   // ---- snapshot and emission
@@ -617,10 +639,10 @@ export class AppStore extends BaseStore<AppState> {
   /** Runs `fn` after `ms` on a timer the store owns; a failure of `fn` is logged. */
   after(ms: number, fn: () => unknown): TimerHandle {
     const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
+      this.ownTimers.delete(handle);
       this.guard('timer', fn);
     }, ms);
-    this.timers.add(handle);
+    this.ownTimers.add(handle);
     return handle;
   }
 
@@ -631,8 +653,21 @@ export class AppStore extends BaseStore<AppState> {
 
   cancel(handle: TimerHandle): void {
     this.clock.clearTimeout(handle);
-    this.timers.delete(handle);
+    this.ownTimers.delete(handle);
   }
+
+  /** Completes after `ms` on a timer the store owns (so the store's end stops it, and fake time drives it). */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.after(ms, resolve);
+    });
+  }
+
+  /** The store's own timers, for a deadline. */
+  readonly timers: DeadlineTimers = {
+    setTimeout: (fn, ms) => this.after(ms, fn),
+    clearTimeout: (handle) => this.cancel(handle),
+  };
 
   /** Runs a handler at the boundary of an event: a throw or a rejection is logged, never passed on. */
   guard(name: string, fn: () => unknown): void {
@@ -666,11 +701,11 @@ export class AppStore extends BaseStore<AppState> {
   updateMenuItemLabels = () => game.updateMenuItemLabels(this);
   showGameError = (errorContent: string, errorCode?: number, codeDesc?: string) =>
     game.showGameError(this, errorContent, errorCode, codeDesc);
-  initializeGameState = () => game.initializeGameState(this);
-  onInstallStateChanged = (event: InstallStateEvent) => game.onInstallStateChanged(this, event);
-  onUpgradeStateChanged = (event: InstallStateEvent) => game.onUpgradeStateChanged(this, event);
-  onFixStateChanged = (event: InstallStateEvent) => game.onFixStateChanged(this, event);
-  onPauseResumeChanged = (event: PauseResumeEvent) => game.onPauseResumeChanged(this, event);
+  initializeGameState = () => progress.initializeGameState(this);
+  onInstallStateChanged = (event: InstallStateEvent) => progress.onInstallStateChanged(this, event);
+  onUpgradeStateChanged = (event: InstallStateEvent) => progress.onUpgradeStateChanged(this, event);
+  onFixStateChanged = (event: InstallStateEvent) => progress.onFixStateChanged(this, event);
+  onPauseResumeChanged = (event: PauseResumeEvent) => progress.onPauseResumeChanged(this, event);
   onGamePackageInfoChanged = (info: GamePackageInfo) => game.onGamePackageInfoChanged(this, info);
   onInWhiteListChanged = (inWhiteList: boolean) => game.onInWhiteListChanged(this, inWhiteList);
   onDownloaderPipeReady = (result: PipeCreatedOutcome) => game.onDownloaderPipeReady(this, result);
@@ -679,21 +714,21 @@ export class AppStore extends BaseStore<AppState> {
 
   startGameCheck = (firstInstall?: boolean, keepFlags?: boolean) =>
     checks.startGameCheck(this, firstInstall, keepFlags);
-  checkGameUpdated = (installPath?: string | null) => checks.checkGameUpdated(this, installPath);
-  startGame = (installPath: string) => checks.startGame(this, installPath);
-  startRunGame = () => checks.startRunGame(this);
-  checkIsGameRunning = () => checks.checkIsGameRunning(this);
-  loopCheckGameRunningState = () => checks.loopCheckGameRunningState(this);
-  clearLoopGameRunningTimer = () => checks.clearLoopGameRunningTimer(this);
+  checkGameUpdated = (installPath?: string | null) => start.checkGameUpdated(this, installPath);
+  startGame = (installPath: string) => start.startGame(this, installPath);
+  startRunGame = () => start.startRunGame(this);
+  checkIsGameRunning = () => start.checkIsGameRunning(this);
+  loopCheckGameRunningState = () => start.loopCheckGameRunningState(this);
+  clearLoopGameRunningTimer = () => start.clearLoopGameRunningTimer(this);
   checkLauncherUpdate = () => checks.checkLauncherUpdate(this);
   startUpgradeLauncher = (newVersion: string) => checks.startUpgradeLauncher(this, newVersion);
   setupCheckGameUpgradeTimer = () => checks.setupCheckGameUpgradeTimer(this);
   onGameCheckChanged = (result: GameCheckEvent) => checks.onGameCheckChanged(this, result);
-  onStartGameNodeCheckChanged = (result?: GameCheckResult) => checks.onStartGameNodeCheckChanged(this, result);
-  onGameVersionChanged = (version: string | undefined) => checks.onGameVersionChanged(this, version);
-  onGameEventChanged = (event: GameEventNotifyReq) => checks.onGameEventChanged(this, event);
-  onIsGameRunningChanged = (running: boolean) => checks.onIsGameRunningChanged(this, running);
-  onLoginVerifyChanged = (ret: PavikRet | undefined) => checks.onLoginVerifyChanged(this, ret);
+  onStartGameNodeCheckChanged = (result?: GameCheckResult) => start.onStartGameNodeCheckChanged(this, result);
+  onGameVersionChanged = (version: string | undefined) => start.onGameVersionChanged(this, version);
+  onGameEventChanged = (event: GameEventNotifyReq) => start.onGameEventChanged(this, event);
+  onIsGameRunningChanged = (running: boolean) => start.onIsGameRunningChanged(this, running);
+  onLoginVerifyChanged = (ret: PavikRet | undefined) => start.onLoginVerifyChanged(this, ret);
   onLauncherUpgradeCheckChanged = (result: LauncherUpgradeCheckResult) =>
     checks.onLauncherUpgradeCheckChanged(this, result);
   onGameUpgradeCache = (result: CheckUpgradeAnswer) => checks.onGameUpgradeCache(this, result);
@@ -743,23 +778,23 @@ export class AppStore extends BaseStore<AppState> {
   loadInitialState = () => startup.loadInitialState(this);
   checkGameInstallPath = () => startup.checkGameInstallPath(this);
   onUpgraderPipeReady = (result: PipeCreatedOutcome) => startup.onUpgraderPipeReady(this, result);
-  setStartupOnLogin = (on: boolean) => startup.setStartupOnLogin(this, on);
-  setShowOnGameExit = (on: boolean) => startup.setShowOnGameExit(this, on);
-  setCloseOption = (option: CloseOption) => startup.setCloseOption(this, option);
-  confirmCloseOption = (option: CloseOption) => startup.confirmCloseOption(this, option);
-  setSpeedLimit = (limit: number | null) => startup.setSpeedLimit(this, limit);
-  setVideoMute = (muted: boolean) => startup.setVideoMute(this, muted);
-  setVideoVolumn = (volume?: number) => startup.setVideoVolumn(this, volume);
-  _setSelectedTheme = (theme: ApplicationTheme) => startup.setSelectedTheme(this, theme);
-  _setAutomaticallySwitchTheme = (on: boolean) => startup.setAutomaticallySwitchTheme(this, on);
-  _setSelectedLanguage = (language: 'zh' | 'en') => startup.setSelectedLanguage(this, language);
-  _setLanguageForMenubar = () => startup.setLanguageForMenubar(this);
-  _setShortcut = (accelerator: string) => startup.setShortcut(this, accelerator);
-  enableGameRecorde = (on: boolean) => startup.enableGameRecorde(this, on);
-  viewWonderfulVideoList = () => startup.viewWonderfulVideoList(this);
-  initWonderfulModule = () => startup.initWonderfulModule(this);
-  openSetGameResolutionPop = () => startup.openSetGameResolutionPop(this);
-  setResolutionConfig = (isFullScreen: boolean, size: string) => startup.setResolutionConfig(this, isFullScreen, size);
+  setStartupOnLogin = (on: boolean) => settings.setStartupOnLogin(this, on);
+  setShowOnGameExit = (on: boolean) => settings.setShowOnGameExit(this, on);
+  setCloseOption = (option: CloseOption) => settings.setCloseOption(this, option);
+  confirmCloseOption = (option: CloseOption) => settings.confirmCloseOption(this, option);
+  setSpeedLimit = (limit: number | null) => settings.setSpeedLimit(this, limit);
+  setVideoMute = (muted: boolean) => settings.setVideoMute(this, muted);
+  setVideoVolumn = (volume?: number) => settings.setVideoVolumn(this, volume);
+  _setSelectedTheme = (theme: ApplicationTheme) => settings.setSelectedTheme(this, theme);
+  _setAutomaticallySwitchTheme = (on: boolean) => settings.setAutomaticallySwitchTheme(this, on);
+  _setSelectedLanguage = (language: 'zh' | 'en') => settings.setSelectedLanguage(this, language);
+  _setLanguageForMenubar = () => settings.setLanguageForMenubar(this);
+  _setShortcut = (accelerator: string) => settings.setShortcut(this, accelerator);
+  enableGameRecorde = (on: boolean) => settings.enableGameRecorde(this, on);
+  viewWonderfulVideoList = () => settings.viewWonderfulVideoList(this);
+  initWonderfulModule = () => settings.initWonderfulModule(this);
+  openSetGameResolutionPop = () => settings.openSetGameResolutionPop(this);
+  setResolutionConfig = (isFullScreen: boolean, size: string) => settings.setResolutionConfig(this, isFullScreen, size);
 }
 
 function defaultAsyncLoginPipe(loginPipe: LoginPipe, clock: Clock, log: Logger): AsyncLoginPipe {
@@ -777,7 +812,7 @@ export function readInvalidateInterval(value: string | undefined, log: Logger): 
   if (value === undefined || value === '') return DefaultInvalidateIntervalMs;
   const text = value.trim();
   const period = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  if (!(period > 0 && period <= maxTimerDelayMs)) {
+  if (!(period > 0 && period <= MaxTimerDelayMs)) {
     log.warn(
       `InvalidateInterval ${JSON.stringify(value)} is no positive whole number, using ${DefaultInvalidateIntervalMs} ms`,
     );

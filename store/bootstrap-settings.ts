@@ -10,6 +10,7 @@ import { redact } from '../common/redact.js';
 import type { EnvService } from '../platform/env.js';
 import type { OAuthOrigins } from './oauth.js';
 import { DefaultOAuthOrigins } from './oauth.js';
+import { parseWebAddress } from './web-address.js';
 
 /** This build's analytics application id: the client's `appId` and every launcher event's source id. */
 export const LauncherAnalyticsAppId = 100000001;
@@ -34,13 +35,8 @@ export interface RunSettings {
 /** An absolute http or https address without query or fragment, or undefined. */
 function readWebBase(value: string | undefined): URL | undefined {
   if (value === undefined || value.trim() === '') return undefined;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const url = parseWebAddress(value.trim());
+  if (!url) return undefined;
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return undefined;
   return url;
 }

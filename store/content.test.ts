@@ -56,6 +56,8 @@ describe('bulletins', () => {
 describe('ads, quick links and the activity configuration', () => {
   it.each([
     ['//cdn.test/ad.png', 'https://cdn.test/ad.png'],
+    ['http://127.0.0.1:8080/ads/1.png', 'http://127.0.0.1:8080/ads/1.png'],
+    ['https://cdn.test/ad.png', 'https://cdn.test/ad.png'],
     ['', ''],
   ])('a picture address %j becomes %j', (sIMG, imgSrc) => {
     expect(mapAds([{ sTitle: 't', sDesc: 'd', sIMG, sRedirectURL: 'https://r.test' }])).toEqual([

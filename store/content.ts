@@ -14,6 +14,7 @@ import {
   fetchBulletins,
   fetchQuickEntries,
   type ReflinkReply,
+  readDecimal,
 } from './api.js';
 import type { ActivityConf, AdItem, Bulletin, QuickEntry } from './app-state.js';
 import type { AppStore } from './app-store.js';
@@ -50,13 +51,8 @@ export function readRemoteSwitch(value: unknown): boolean {
  */
 export function readOpenTimestamp(value: unknown, defaultMs: number): number {
   if (value === undefined || value === null || value === '') return defaultMs;
-  const ms =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value)
-        ? Number(value)
-        : Number.NaN;
-  if (!Number.isFinite(ms) || ms < 0) return defaultMs;
+  const ms = readDecimal(value);
+  if (ms === undefined || !Number.isFinite(ms) || ms < 0) return defaultMs;
   return Math.trunc(ms);
 }
 

@@ -9,7 +9,8 @@ import type { FileService, ProcessService, RegistryService, RunResult } from '..
 import { createNodeFileService } from '../platform/node/fs.js';
 import { createNodeProcessService } from '../platform/node/process.js';
 import type { AppState } from './app-state.js';
-import { handleCheckGameResult, runGamePrereqSetup } from './game-checks.js';
+import { handleCheckGameResult } from './game-check-result.js';
+import { runGamePrereqSetup } from './game-checks.js';
 import { createStoreFixture, type StoreFixture, type StoreFixtureOptions } from './testing/fixture.js';
 
 const { PrereqCheck, PrereqInstall, UpgradeCheck, LocalCheck, CheckComplete } = GameCheckStage;

@@ -5,12 +5,11 @@
  */
 import { GameCheckStage, GameStateKind, PopupType, UpgradeType } from '../common/enums.js';
 import { getUnpackedPath } from '../common/paths.js';
-import type { GameCheckResult } from '../common/types.js';
 import { UpgradeCacheSequence } from '../link/downloader-pipe-store.js';
 import { isGamePrereqInstalled } from '../link/prereq.js';
 import type { AppStore } from './app-store.js';
-import { expectAnswer, forgetAnswer, takeAnswer } from './game-answers.js';
-import { loginOf, resetGameInPrgoress, wait } from './game-shared.js';
+import { handleCheckGameResult, isForcedUpgrade, mergeCheckAnswer } from './game-check-result.js';
+import { loginOf, resetGameInPrgoress } from './game-shared.js';
 import { endStartWait, onStartGameNodeCheckChanged } from './game-start.js';
 import type {
   CheckGameUpgradeReq,
@@ -18,20 +17,7 @@ import type {
   GameCheckEvent,
   LauncherUpgradeCheckResult,
 } from './pipe-clients.js';
-
-export {
-  checkGameUpdated,
-  checkIsGameRunning,
-  clearLoopGameRunningTimer,
-  loopCheckGameRunningState,
-  onGameEventChanged,
-  onGameVersionChanged,
-  onIsGameRunningChanged,
-  onLoginVerifyChanged,
-  onStartGameNodeCheckChanged,
-  startGame,
-  startRunGame,
-} from './game-start.js';
+import { outsideDelayMs } from './timers.js';
 
 /** Period of the background update check when the activity configuration gives none. */
 export const DefaultGameUpgradeCheckPeriodMs = 300_000;
@@ -56,7 +42,7 @@ export function updateCheckingState(store: AppStore, stage: GameCheckStage, perc
 export async function startGameCheck(store: AppStore, firstInstall?: boolean, keepFlags?: boolean): Promise<void> {
   if (keepFlags !== true) resetGameInPrgoress(store);
   await checkUnrealPrereq(store, firstInstall === true);
-  await wait(store, 1000);
+  await store.wait(1000);
   const folder = store.gameInstallPath;
   if (!folder) return;
   updateCheckingState(store, GameCheckStage.UpgradeCheck, 50);
@@ -65,14 +51,14 @@ export async function startGameCheck(store: AppStore, firstInstall?: boolean, ke
 
 /** Sends a check question of the game check chain, noting the answer it waits for. */
 async function askForCheck(store: AppStore, kind: 'upgrade' | 'verify', folder: string): Promise<void> {
-  const expected = expectAnswer(store, kind, 'check');
+  const expected = store.gameAnswers.expect(kind, 'check');
   const pipe = store.namedPipeStore;
   const sent =
     kind === 'upgrade'
       ? await pipe.sendCheckUpgrade(folder, loginOf(store))
       : await pipe.sendVerifyIntegrity(folder, loginOf(store));
   if (!sent) {
-    forgetAnswer(store, kind, expected);
+    store.gameAnswers.forget(kind, expected);
     store.log.error(`game check: the ${kind} check was not sent`);
   }
 }
@@ -89,16 +75,16 @@ function isPrereqInstalled(store: AppStore): Promise<boolean> {
 export async function checkUnrealPrereq(store: AppStore, firstInstall: boolean): Promise<void> {
   store.log.info(`prereq installed or not: ${await isPrereqInstalled(store)}`);
   updateCheckingState(store, GameCheckStage.PrereqCheck, 0);
-  await wait(store, firstInstall ? 2000 : 1000);
+  await store.wait(firstInstall ? 2000 : 1000);
   updateCheckingState(store, GameCheckStage.PrereqCheck, 9);
-  await wait(store, 1000);
+  await store.wait(1000);
   updateCheckingState(store, GameCheckStage.PrereqCheck, 16);
-  await wait(store, 1000);
+  await store.wait(1000);
 
   if (await isPrereqInstalled(store)) {
     store.log.info('no need to install game prereq');
     for (const [index, percent] of [25, 31, 36, 40].entries()) {
-      if (index > 0) await wait(store, 1000);
+      if (index > 0) await store.wait(1000);
       updateCheckingState(store, GameCheckStage.PrereqInstall, percent);
     }
     return;
@@ -164,26 +150,6 @@ export async function runGamePrereqSetup(store: AppStore): Promise<boolean> {
   return false;
 }
 
-/** The popup that a check result calls for; `callback` lets the player go on without updating or fixing. */
-export function handleCheckGameResult(store: AppStore, result: GameCheckResult | null, callback?: () => void): void {
-  const needFix = result?.needFix === true;
-  const needUpgrade = result?.needUpgrade === true;
-  const forced = result?.upgradeType === UpgradeType.ForceUpgrade;
-  if (needFix && needUpgrade && forced) {
-    void store._showPopup({ type: PopupType.NeedUpgradeGame, upgradeType: UpgradeType.ForceUpgrade });
-  } else if (needFix && needUpgrade) {
-    void store._showPopup({ type: PopupType.NeedFixGame, fixAndUpgrade: true, callback });
-  } else if (needFix) {
-    void store._showPopup({ type: PopupType.NeedFixGame, callback });
-  } else if (needUpgrade) {
-    void store._showPopup({
-      type: PopupType.NeedUpgradeGame,
-      upgradeType: result?.upgradeType ?? UpgradeType.OptionalUpgrade,
-      callback,
-    });
-  }
-}
-
 /** A check answer of the download helper, handed to the chain that asked for it. */
 export function onGameCheckChanged(store: AppStore, result: GameCheckEvent): void {
   const kind = result && 'needUpgrade' in result ? 'upgrade' : result && 'needFix' in result ? 'verify' : null;
@@ -192,7 +158,7 @@ export function onGameCheckChanged(store: AppStore, result: GameCheckEvent): voi
     if (store.startGameUpdatedChecking && endStartWait(store)) onStartGameNodeCheckChanged(store, result);
     return;
   }
-  const owner = takeAnswer(store, kind)?.owner;
+  const owner = store.gameAnswers.take(kind);
   if (owner === 'start' && endStartWait(store)) {
     onStartGameNodeCheckChanged(store, result);
     return;
@@ -208,11 +174,10 @@ export function onGameCheckChanged(store: AppStore, result: GameCheckEvent): voi
 function onGameCheckChainAnswer(store: AppStore, result: GameCheckEvent): void {
   if (result.code) store.log.warn(`game check answer with code ${result.code}: ${result.codeDesc ?? ''}`);
   const folder = store.gameInstallPath;
+  const merged = mergeCheckAnswer(store.gameCheckResult, result);
+  store.gameCheckResult = merged;
   if ('needUpgrade' in result) {
-    const merged: GameCheckResult = { ...store.gameCheckResult, needUpgrade: result.needUpgrade };
-    if (result.upgradeType !== undefined) merged.upgradeType = result.upgradeType;
-    store.gameCheckResult = merged;
-    if (merged.needUpgrade === true && merged.upgradeType === UpgradeType.ForceUpgrade) {
+    if (isForcedUpgrade(merged)) {
       handleCheckGameResult(store, merged);
       updateCheckingState(store, GameCheckStage.CheckComplete, 100);
     } else if (folder) {
@@ -220,32 +185,25 @@ function onGameCheckChainAnswer(store: AppStore, result: GameCheckEvent): void {
       void askForCheck(store, 'verify', folder);
     }
   } else {
-    store.gameCheckResult = { ...store.gameCheckResult, needFix: result.needFix };
     updateCheckingState(store, GameCheckStage.CheckComplete, 100);
-    handleCheckGameResult(store, store.gameCheckResult);
+    handleCheckGameResult(store, merged);
   }
   store.emitUpdate();
 }
 
 // ---- background update check and the game's own question
 
-const upgradeTimerStarted = new WeakSet<AppStore>();
-
 /** Starts the periodic background update check (once per store). */
 export function setupCheckGameUpgradeTimer(store: AppStore): void {
-  if (upgradeTimerStarted.has(store)) return;
-  upgradeTimerStarted.add(store);
+  if (store.gameUpgradeTimer !== null) return;
   const seconds = store.gameVersionRefreshDurationSec;
-  const period =
-    typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
-      ? seconds * 1000
-      : DefaultGameUpgradeCheckPeriodMs;
+  const period = outsideDelayMs(seconds === null ? null : seconds * 1000, DefaultGameUpgradeCheckPeriodMs);
   const tick = () => {
-    store.after(period, tick);
+    store.gameUpgradeTimer = store.after(period, tick);
     const folder = store.gameInstallPath;
     if (folder) return store.namedPipeStore.sendCheckUpgrade(folder, loginOf(store), UpgradeCacheSequence);
   };
-  store.after(period, tick);
+  store.gameUpgradeTimer = store.after(period, tick);
 }
 
 export function onGameUpgradeCache(store: AppStore, result: CheckUpgradeAnswer): void {
@@ -273,9 +231,35 @@ export async function onGameCheckGameUpgrade(store: AppStore, request: CheckGame
 
 // ---- the launcher's own update
 
+/** How long a launcher update check may go unanswered before it stops loading. */
+export const LauncherUpdateCheckWaitMs = 30_000;
+
+/**
+ * Asks the update helper whether the launcher has an update. The check loads until the answer comes or its
+ * wait runs out; a later check takes over the wait of an earlier one.
+ */
 export async function checkLauncherUpdate(store: AppStore): Promise<void> {
-  store.launcherUpgradeState = { result: store.launcherUpgradeState?.result, loading: true };
-  await store.upgraderPipeStore.sendCheckUpgrade();
+  const result = store.launcherUpgradeState?.result;
+  const asked = { result, loading: true };
+  store.launcherUpgradeState = asked;
+  const stopLoading = (why: string) => {
+    if (store.launcherUpgradeState !== asked) return;
+    store.log.error(`launcher update check: ${why}`);
+    store.launcherUpgradeState = { result, loading: false };
+    store.emitUpdate();
+  };
+  if (store.launcherUpdateWatchdog !== null) store.cancel(store.launcherUpdateWatchdog);
+  store.launcherUpdateWatchdog = store.after(LauncherUpdateCheckWaitMs, () => {
+    store.launcherUpdateWatchdog = null;
+    stopLoading(`no answer from the update helper in ${LauncherUpdateCheckWaitMs} ms`);
+  });
+  try {
+    await store.upgraderPipeStore.sendCheckUpgrade();
+  } catch (error) {
+    store.log.error('send launcher update check failed', error);
+    stopLoading('the question was not sent');
+    return;
+  }
   store.emitUpdate();
 }
 

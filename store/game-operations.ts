@@ -16,16 +16,9 @@ import { joinPath } from '../common/paths.js';
 import { UpgradeCacheSequence } from '../link/downloader-pipe-store.js';
 import { folderOfExecutable } from '../link/upgrader-pipe-store.js';
 import type { AppStore } from './app-store.js';
-import { copyGameFilesToGame, isAbsolutePath, loginOf, writeGameInstallPathLog } from './game-shared.js';
+import { copyGameFilesToGame, isAbsolutePath, loginOf } from './game-shared.js';
+import { writeGameInstallPathLog } from './path-logs.js';
 import type { GamePackageInfo, PipeCreatedOutcome } from './pipe-clients.js';
-
-export {
-  initializeGameState,
-  onFixStateChanged,
-  onInstallStateChanged,
-  onPauseResumeChanged,
-  onUpgradeStateChanged,
-} from './game-progress.js';
 
 /** The texts of the whitelist gate, by operation. */
 export const WhiteListTexts = {

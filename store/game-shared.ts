@@ -1,12 +1,11 @@
 /**
  * Helpers shared by the game modules of the store: the unfinished-operation flags, the account passed to
- * the download helper, waits on the store's own timers, path checks, and the two file chores of an
- * install (the channel's game files and the install-path log).
+ * the download helper, path checks, and the copy of the channel's game files into an install.
  */
 import { GameStateKind } from '../common/enums.js';
-import { setBoolean } from '../common/kv.js';
+import { getBoolean, setBoolean } from '../common/kv.js';
 import { StorageKeys } from '../common/kv-keys.js';
-import { getUnpackedPath, getUserDataPath, joinPath } from '../common/paths.js';
+import { getUnpackedPath } from '../common/paths.js';
 import type { DownloadLogin } from '../link/downloader-pipe-store.js';
 import type { AppStore } from './app-store.js';
 
@@ -23,27 +22,30 @@ export function isOperationKind(kind: GameStateKind): kind is OperationKind {
   return kind !== GameStateKind.Checking;
 }
 
+/**
+ * Writes a flag only when its value changes: every write travels to the host and is made durable there,
+ * and progress events come several times a second.
+ */
+function writeFlag(store: AppStore, key: string, on: boolean): void {
+  const kv = store.platform.kv;
+  if (getBoolean(kv, key) === on) return;
+  setBoolean(kv, key, on);
+}
+
 /** Writes the unfinished-operation flag of one kind. */
 export function markGameInProgress(store: AppStore, kind: OperationKind, on: boolean): void {
   const entry = InProgressFlags.find(([k]) => k === kind);
-  if (entry) setBoolean(store.platform.kv, entry[1], on);
+  if (entry) writeFlag(store, entry[1], on);
 }
 
 /** Clears the three unfinished-operation flags. */
 export function resetGameInPrgoress(store: AppStore): void {
-  for (const [, key] of InProgressFlags) setBoolean(store.platform.kv, key, false);
+  for (const [, key] of InProgressFlags) writeFlag(store, key, false);
 }
 
 /** The signed-in account as the download helper's commands carry it; none when nobody is signed in. */
 export function loginOf(store: AppStore): DownloadLogin | null {
   return store.loginState ? { openid: store.loginState.openid, channel: store.loginState.channel } : null;
-}
-
-/** Completes after `ms` on a timer the store owns (so the store's end stops it, and fake time drives it). */
-export function wait(store: AppStore, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    store.after(ms, resolve);
-  });
 }
 
 /** An absolute path of the machine: a drive or UNC path on Windows, a path from "/" elsewhere. */
@@ -72,19 +74,5 @@ export async function copyGameFilesToGame(store: AppStore, folder: string): Prom
     store.log.info('copy game files to game success');
   } catch (error) {
     store.log.error('copy game files to game failed', error);
-  }
-}
-
-/** Rewrites "game-install-path.log" in the user-data folder's "Launcher" folder; failures are logged only. */
-export async function writeGameInstallPathLog(store: AppStore, folder: string): Promise<void> {
-  try {
-    const userData = await getUserDataPath(store.proxies['get-path'] as (name: 'userData') => Promise<unknown>);
-    const dir = joinPath(userData, 'Launcher');
-    const file = joinPath(dir, 'game-install-path.log');
-    store.log.info(`write game install path to file: ${file}`);
-    await store.platform.fs.mkdir(dir);
-    await store.platform.fs.writeText(file, folder);
-  } catch (error) {
-    store.log.error('write game install path to file failed', error);
   }
 }

@@ -3,7 +3,8 @@ import { GameCheckStage, GameStateKind, PopupType, UpgradeType } from '../common
 import type { NeedUpgradeGamePopup } from '../common/types.js';
 import { TolvaneEventCode } from '../link/schema.js';
 import type { FileService, ProcessService } from '../platform/index.js';
-import { StartGameWaitMs, VerifyLoginTimeoutMs } from './game-start.js';
+import { AnswerWaitMs as StartGameWaitMs } from './game-answers.js';
+import { VerifyLoginTimeoutMs } from './game-start.js';
 import type { LoginInfo } from './pipe-clients.js';
 import { createStoreFixture, type StoreFixture, type StoreFixtureOptions } from './testing/fixture.js';
 

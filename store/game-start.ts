@@ -3,35 +3,18 @@
  * file checks, then the game), the start of the game's process, the watch on whether the game runs, and
  * the game's own events relayed by the login helper.
  */
-import { DownloadParamKey, LimitedMode, PopupType, UpgradeType } from '../common/enums.js';
+import { DownloadParamKey, LimitedMode, PopupType } from '../common/enums.js';
 import { joinPath } from '../common/paths.js';
-import type { GameCheckResult } from '../common/types.js';
 import { TolvaneEventCode } from '../link/schema.js';
 import type { AppStore } from './app-store.js';
-import {
-  type AnswerKind,
-  abandonAnswer,
-  type ExpectedAnswer,
-  expectAnswer,
-  forgetAnswer,
-  takeAnswer,
-} from './game-answers.js';
-import { handleCheckGameResult } from './game-checks.js';
+import { type AnswerKind, AnswerWaitMs, type ExpectedAnswer } from './game-answers.js';
+import { handleCheckGameResult, isForcedUpgrade, mergeCheckAnswer } from './game-check-result.js';
 import { WhiteListTexts } from './game-operations.js';
 import { isAbsolutePath, loginOf } from './game-shared.js';
 import type { GameCheckEvent, GameEventNotifyReq, PavikRet } from './pipe-clients.js';
 
 /** How long the login helper may take to answer the login verification. */
 export const VerifyLoginTimeoutMs = 3000;
-/**
- * How long the start chain waits for each of the download helper's answers before it gives up: reading
- * the installed version is quick, the update check asks the network, the file check reads the game.
- */
-export const StartGameWaitMs: Readonly<Record<AnswerKind, number>> = {
-  version: 10_000,
-  upgrade: 30_000,
-  verify: 300_000,
-};
 /** The game's executable when `GameExePath` is not configured, relative to the install folder. */
 export const DefaultGameExePath = 'WindowsNoEditor\\DavizarireVar.exe';
 /** The running watch: 60 ticks a second apart, asking on every sixth. */
@@ -46,20 +29,14 @@ export const StartFailureTexts = {
   spawn: '启动游戏失败',
 } as const;
 
-interface StartChainState {
+/** What the start chain waits for: the helper's answer to its current question, the login verification. */
+export interface StartChainState {
   wait: { kind: AnswerKind; entry: ExpectedAnswer; timer: unknown } | null;
   verifyWatchdog: unknown;
 }
 
-const chains = new WeakMap<AppStore, StartChainState>();
-
-function chainOf(store: AppStore): StartChainState {
-  let chain = chains.get(store);
-  if (!chain) {
-    chain = { wait: null, verifyWatchdog: null };
-    chains.set(store, chain);
-  }
-  return chain;
+export function idleStartChain(): StartChainState {
+  return { wait: null, verifyWatchdog: null };
 }
 
 function showVerifyLoginFailed(store: AppStore): void {
@@ -92,7 +69,7 @@ export async function checkGameUpdated(store: AppStore, _installPath?: string | 
 }
 
 async function verifyLogin(store: AppStore): Promise<void> {
-  const chain = chainOf(store);
+  const chain = store.startChain;
   store.verifyingLoginState = true;
   if (chain.verifyWatchdog !== null) store.cancel(chain.verifyWatchdog);
   chain.verifyWatchdog = store.after(VerifyLoginTimeoutMs, () => {
@@ -106,7 +83,7 @@ async function verifyLogin(store: AppStore): Promise<void> {
 }
 
 export function onLoginVerifyChanged(store: AppStore, ret: PavikRet | undefined): void {
-  const chain = chainOf(store);
+  const chain = store.startChain;
   if (chain.verifyWatchdog !== null) store.cancel(chain.verifyWatchdog);
   chain.verifyWatchdog = null;
   store.verifyingLoginState = false;
@@ -134,13 +111,13 @@ export function onLoginVerifyChanged(store: AppStore, ret: PavikRet | undefined)
 
 /** Sends one question of the start chain and bounds the wait for its answer. */
 async function askForStart(store: AppStore, kind: AnswerKind, folder: string): Promise<void> {
-  const chain = chainOf(store);
-  const entry = expectAnswer(store, kind, 'start');
-  const timer = store.after(StartGameWaitMs[kind], () => {
+  const chain = store.startChain;
+  const entry = store.gameAnswers.expect(kind, 'start');
+  const timer = store.after(AnswerWaitMs[kind], () => {
     if (chain.wait?.entry !== entry) return;
     chain.wait = null;
-    store.log.error(`start game: no ${kind} answer from the download helper in ${StartGameWaitMs[kind]} ms, stop`);
-    abandonAnswer(store, entry, StartGameWaitMs[kind]);
+    store.log.error(`start game: no ${kind} answer from the download helper in ${AnswerWaitMs[kind]} ms, stop`);
+    store.gameAnswers.abandon(entry, AnswerWaitMs[kind]);
     clearStartGameState(store);
     store.emitUpdate();
   });
@@ -155,7 +132,7 @@ async function askForStart(store: AppStore, kind: AnswerKind, folder: string): P
         : await pipe.sendVerifyIntegrity(folder, login);
   if (sent || chain.wait?.entry !== entry) return;
   // Nothing will answer a question that was not sent.
-  forgetAnswer(store, kind, entry);
+  store.gameAnswers.forget(kind, entry);
   endStartWait(store);
   store.log.error(`start game: the ${kind} question was not sent`);
   clearStartGameState(store);
@@ -165,7 +142,7 @@ async function askForStart(store: AppStore, kind: AnswerKind, folder: string): P
 
 /** Ends the start chain's wait on the answer that has come; false when it waited for none. */
 export function endStartWait(store: AppStore): boolean {
-  const chain = chainOf(store);
+  const chain = store.startChain;
   if (!chain.wait) return false;
   store.cancel(chain.wait.timer);
   chain.wait = null;
@@ -178,7 +155,7 @@ export function clearStartGameState(store: AppStore): void {
 }
 
 export function onGameVersionChanged(store: AppStore, version: string | undefined): void {
-  const owner = takeAnswer(store, 'version')?.owner;
+  const owner = store.gameAnswers.take('version');
   if (owner !== 'start' || !endStartWait(store)) {
     store.log.warn('dropped a game version answer that no start game check waits for');
     return;
@@ -215,17 +192,16 @@ export function onStartGameNodeCheckChanged(store: AppStore, result?: GameCheckE
   } else if (store.startGameCheckResult?.needUpgrade === false && isVerify && result.needFix === false) {
     void startRunGame(store);
   } else if (isUpgrade) {
-    const merged: GameCheckResult = { ...store.startGameCheckResult, needUpgrade: result.needUpgrade };
-    if (result.upgradeType !== undefined) merged.upgradeType = result.upgradeType;
+    const merged = mergeCheckAnswer(store.startGameCheckResult, result);
     store.startGameCheckResult = merged;
-    if (merged.needUpgrade === true && merged.upgradeType === UpgradeType.ForceUpgrade) {
+    if (isForcedUpgrade(merged)) {
       handleCheckGameResult(store, merged);
     } else if (folder) {
       store.startGameUpdatedChecking = true;
       void askForStart(store, 'verify', folder);
     }
   } else if (isVerify) {
-    store.startGameCheckResult = { ...store.startGameCheckResult, needFix: result.needFix };
+    store.startGameCheckResult = mergeCheckAnswer(store.startGameCheckResult, result);
     handleCheckGameResult(store, store.startGameCheckResult, () => void store.startRunGame());
   } else {
     void startRunGame(store);

@@ -9,12 +9,12 @@ import { redact } from '../common/redact.js';
 import { LinkButton } from '../ui/kit/link-button.js';
 import type { LoginChannel } from './app-state.js';
 import type { AppStore } from './app-store.js';
+import { launcherFolders } from './folders.js';
 import {
   buildOAuthLoginURL,
   DefaultOAuthOrigins,
   isAtRedirectAddress,
   type OAuthOrigins,
-  OAuthStates,
   readOAuthAnswer,
 } from './oauth.js';
 import type {
@@ -26,7 +26,7 @@ import type {
   PavikRet,
   VoqLoginEventReq,
 } from './pipe-clients.js';
-import { launcherFolders } from './startup.js';
+import { parseWebAddress } from './web-address.js';
 
 /** The secure window's mode in init-login-voq-ui. */
 const VoqUiMode = 3;
@@ -48,19 +48,6 @@ export const LoginAgreementDocuments = Object.freeze([
   { title: '第三方信息共享清单', url: 'https://game.tolvane.com/hollowmere/agreement/third-party-sharing.html' },
 ]);
 
-// ---- per-store sign-in state that the snapshot does not carry
-
-const issuedStates = new WeakMap<AppStore, OAuthStates>();
-
-function statesOf(store: AppStore): OAuthStates {
-  let states = issuedStates.get(store);
-  if (!states) {
-    states = new OAuthStates();
-    issuedStates.set(store, states);
-  }
-  return states;
-}
-
 export function oauthOrigins(store: AppStore): OAuthOrigins {
   return store.settings.oauthOrigins ?? DefaultOAuthOrigins;
 }
@@ -71,7 +58,7 @@ export function buildStoreOAuthURL(store: AppStore, channel: LoginChannel, marke
   return buildOAuthLoginURL(channel === 'Olvex' ? origins.olvex : origins.kiwi, marker, {
     config: store.config,
     origins,
-    states: statesOf(store),
+    states: store.oauthStates,
   });
 }
 
@@ -264,7 +251,7 @@ export async function requestOAuthToken(store: AppStore, redirectUrl: string): P
   }
   const answer = readOAuthAnswer(redirectUrl, store.log);
   if (!answer) return;
-  const states = statesOf(store);
+  const states = store.oauthStates;
   if (states.channelOf(answer.state) !== answer.channel) {
     store.log.warn(`login refused: the oauth state was not issued by this launcher (${answer.channel})`);
     return;
@@ -452,7 +439,7 @@ function readHealthGameUrl(store: AppStore, content: string | undefined): string
       store.log.info(`health game content is invalid, url filed is not found, content: ${shown}`);
       return undefined;
     }
-    if (!isHttpsAddress(url)) {
+    if (parseWebAddress(url)?.protocol !== 'https:') {
       store.log.warn(`health game page refused, not an https address: ${redact(url)}`);
       return undefined;
     }
@@ -460,14 +447,6 @@ function readHealthGameUrl(store: AppStore, content: string | undefined): string
   } catch (error) {
     store.log.warn(`health game content is not JSON, content: ${shown}`, error);
     return undefined;
-  }
-}
-
-function isHttpsAddress(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
   }
 }
 
@@ -512,7 +491,7 @@ export async function sendInstallChannel(store: AppStore): Promise<void> {
     const left = tries - 1;
     store.log.info(`send install channel, ${left}`);
     if (left === 0) return;
-    await new Promise<void>((resolve) => store.after(InstallChannelRetryMs, resolve));
+    await store.wait(InstallChannelRetryMs);
   }
 }
 

@@ -10,6 +10,7 @@ import { joinPath } from '../common/paths.js';
 import { getProductName } from '../common/product.js';
 import { ApplicationTheme, type CloseOption } from './app-state.js';
 import type { AppStore } from './app-store.js';
+import { launcherFolders } from './folders.js';
 import {
   FullscreenModeValue,
   getGameResolutionFileConfig,
@@ -17,7 +18,6 @@ import {
   resolutionFilePaths,
   setGameResolutionFileConfig,
 } from './resolution.js';
-import { launcherFolders } from './startup.js';
 
 /** The start-at-logon value: under HKEY_LOCAL_MACHINE's Run key of the 32-bit view. */
 export const StartupRegistryKey = 'SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';

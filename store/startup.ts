@@ -7,35 +7,17 @@ import type { KzrInitOptions, KzrWebSdk } from '../analytics/kzr-web-sdk.js';
 import { PopupType } from '../common/enums.js';
 import { getBoolean, getFloatNumber, getNumber } from '../common/kv.js';
 import { StorageKeys } from '../common/kv-keys.js';
-import { getUserDataPath, joinPath } from '../common/paths.js';
 import { getVersion } from '../common/product.js';
 import { fetchServerTimestamp, readUnixMilliTimestamp } from './api.js';
 import { ApplicationTheme, type CloseOption } from './app-state.js';
 import type { AppStore } from './app-store.js';
 import { backendApi } from './content.js';
+import { launcherFolders } from './folders.js';
 import { buildStoreOAuthURL } from './login.js';
 import { EmbeddedPageMarker, type OAuthOrigins } from './oauth.js';
+import { InstallPathLog, RecordePathLog, syncPathLog } from './path-logs.js';
 import type { PipeCreatedOutcome } from './pipe-clients.js';
-
-export {
-  confirmCloseOption,
-  enableGameRecorde,
-  initWonderfulModule,
-  openSetGameResolutionPop,
-  setAutomaticallySwitchTheme,
-  setCloseOption,
-  setLanguageForMenubar,
-  setResolutionConfig,
-  setSelectedLanguage,
-  setSelectedTheme,
-  setShortcut,
-  setShowOnGameExit,
-  setSpeedLimit,
-  setStartupOnLogin,
-  setVideoMute,
-  setVideoVolumn,
-  viewWonderfulVideoList,
-} from './settings.js';
+import { Expired, withDeadline } from './timers.js';
 
 /** The analytics client and the values the start-up starts it with. */
 export interface StoreAnalytics {
@@ -81,37 +63,6 @@ export const ActivityConfReloadMs = 1_800_000;
 export const LoginPipeConnectDelayMs = 200;
 export const FirstGameCheckDelayMs = 350;
 
-const InstallPathLog = { file: 'game-install-path.log', what: 'game install path' } as const;
-const RecordePathLog = { file: 'game-recorde-path.log', what: 'game recorde path' } as const;
-type PathLog = typeof InstallPathLog | typeof RecordePathLog;
-
-// ---- the launcher's folders
-
-export interface LauncherFolders {
-  /** The launcher's executable. */
-  exe: string;
-  /** "Game" in the parent of the executable's folder. */
-  defaultGame: string;
-  /** "GameVideo" in the parent of the executable's folder. */
-  video: string;
-}
-
-const folders = new WeakMap<AppStore, Promise<LauncherFolders>>();
-
-/** The folders beside the launcher, from the host's "exe" path (asked once; a failed answer is asked again). */
-export function launcherFolders(store: AppStore): Promise<LauncherFolders> {
-  let pending = folders.get(store);
-  if (!pending) {
-    pending = store.proxies['get-path']('exe').then((exe) => {
-      if (typeof exe !== 'string' || exe === '') throw new Error(`the host answered no executable: ${String(exe)}`);
-      return { exe, defaultGame: joinPath(exe, '..', '..', 'Game'), video: joinPath(exe, '..', '..', 'GameVideo') };
-    });
-    folders.set(store, pending);
-    pending.catch(() => folders.delete(store));
-  }
-  return pending;
-}
-
 // ---- start-up
 
 /** Runs one step; a failure is logged and the start-up goes on. */
@@ -121,25 +72,6 @@ async function step(store: AppStore, name: string, run: () => unknown): Promise<
   } catch (error) {
     store.log.error(`start-up step ${name} failed`, error);
   }
-}
-
-const expired = Symbol('expired');
-
-/** The promise's value, or `expired` once `ms` have passed on the store's clock. */
-function within<T>(store: AppStore, ms: number, promise: Promise<T>): Promise<T | typeof expired> {
-  return new Promise((resolve, reject) => {
-    const timer = store.after(ms, () => resolve(expired));
-    promise.then(
-      (value) => {
-        store.cancel(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        store.cancel(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function waits(store: AppStore): OpeningTimeWaits {
@@ -159,8 +91,8 @@ export async function loadInitialState(store: AppStore): Promise<void> {
   });
   // The opening time comes with the activity configuration.
   await step(store, 'activity conf', async () => {
-    const outcome = await within(store, waits(store).activityConfMs, store.loadActivityConf());
-    if (outcome === expired) log.error('Failed to fetch activity conf', new Error('no answer in time'));
+    const outcome = await withDeadline(store.timers, waits(store).activityConfMs, store.loadActivityConf());
+    if (outcome === Expired) log.error('Failed to fetch activity conf', new Error('no answer in time'));
   });
   scheduleActivityConfReload(store);
   await step(store, 'display scale', async () => {
@@ -318,12 +250,12 @@ async function fetchServerMs(store: AppStore): Promise<number | null> {
   const { timestampMs, timestampTries, timestampRetryMs } = waits(store);
   const tries = Math.max(1, timestampTries);
   for (let attempt = 1; attempt <= tries; attempt++) {
-    const reply = await within(store, timestampMs, fetchServerTimestamp(backendApi(store)));
-    const ms = reply === expired ? null : readUnixMilliTimestamp(reply);
+    const reply = await withDeadline(store.timers, timestampMs, fetchServerTimestamp(backendApi(store)));
+    const ms = reply === Expired ? null : readUnixMilliTimestamp(reply);
     if (ms !== null) return ms;
     if (attempt < tries) {
       store.log.warn(`no server time for the opening time (try ${attempt} of ${tries}), asking again`);
-      await new Promise<void>((resolve) => store.after(timestampRetryMs, resolve));
+      await store.wait(timestampRetryMs);
     }
   }
   return null;
@@ -395,29 +327,6 @@ export async function checkGameInstallPath(store: AppStore): Promise<void> {
     return;
   }
   store.log.warn('both current game path and default game path not exist');
-}
-
-/** Keeps a path log in the user-data folder's "Launcher" folder equal to the folder; failures are logged. */
-async function syncPathLog(store: AppStore, log: PathLog, folder: string): Promise<void> {
-  try {
-    const fs = store.platform.fs;
-    const launcherDir = joinPath(await getUserDataPath(store.proxies['get-path']), 'Launcher');
-    const file = joinPath(launcherDir, log.file);
-    if (await fs.exists(file)) {
-      const old = (await fs.readText(file)).trim();
-      if (old === folder) {
-        store.log.info(`${log.what} log file already exist, and the path is ${old}, no need to rewrite it to file`);
-        return;
-      }
-      store.log.info(
-        `${log.what} log file already exist, and the path is ${old}, but the new path is ${folder}, rewrite it to file`,
-      );
-    }
-    await fs.mkdir(launcherDir);
-    await fs.writeText(file, folder);
-  } catch (error) {
-    store.log.error(`ensure ${log.what} log file failed`, error);
-  }
 }
 
 export async function onUpgraderPipeReady(store: AppStore, result: PipeCreatedOutcome): Promise<void> {
