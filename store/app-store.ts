@@ -213,8 +213,12 @@ export class AppStore extends BaseStore<AppState> {
   checkGameUpgradeCache: CheckGameUpgradeAnswer | null = null;
   gameVersionRefreshDurationSec: number | null = null;
   voqInitialized = false;
+  /** The secure password window was asked for. */
+  voqUiRequested = false;
   hasShownKiwiQRCode = false;
   wonderfulInitialized = false;
+  /** Where the start-up is with restoring an unfinished operation (a login waits for it before it checks). */
+  restoreStep: 'not-started' | 'pending' | 'done' = 'not-started';
   /** What the start chain waits for. */
   startChain: start.StartChainState = start.idleStartChain();
   /** Which chain each awaited answer of the download helper belongs to. */

@@ -10,7 +10,7 @@ import { createNodeFileService } from '../platform/node/fs.js';
 import { createNodeProcessService } from '../platform/node/process.js';
 import type { AppState } from './app-state.js';
 import { handleCheckGameResult } from './game-check-result.js';
-import { runGamePrereqSetup } from './game-checks.js';
+import { LauncherUpdateCheckWaitMs, runGamePrereqSetup } from './game-checks.js';
 import { createStoreFixture, type StoreFixture, type StoreFixtureOptions } from './testing/fixture.js';
 
 const { PrereqCheck, PrereqInstall, UpgradeCheck, LocalCheck, CheckComplete } = GameCheckStage;
@@ -329,6 +329,8 @@ describe('the background update check and the game question', () => {
   it.each([
     [null, 300_000],
     [60, 60_000],
+    // About 34.7 days: more than a timer keeps, so it is held at the longest delay instead of firing at once.
+    [3_000_000, 2_147_483_647],
   ])('with a refresh of %s s the check goes out every %d ms, started once', async (seconds, period) => {
     const f = await setUp();
     f.store.gameInstallPath = '/games/q';
@@ -398,6 +400,27 @@ describe("the launcher's own update", () => {
       { gameInstalled: false, fixMenuEnabled: false, notifyRedDot: false },
     ]);
     expect(f.store.currentPopup).toBeNull();
+  });
+
+  it('an unanswered check stops loading after its wait, keeping the last result; a later check takes the wait over', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const f = await setUp();
+    const none = { needUpgrade: false } as const;
+    f.upgrader.emit('launcher-upgrade-check-result', none);
+    await f.store.checkLauncherUpdate();
+    await vi.advanceTimersByTimeAsync(LauncherUpdateCheckWaitMs - 2_000);
+    await f.store.checkLauncherUpdate();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(f.store.launcherUpgradeState).toEqual({ result: none, loading: true });
+    await vi.advanceTimersByTimeAsync(LauncherUpdateCheckWaitMs - 2_000);
+    expect(f.store.launcherUpgradeState).toEqual({ result: none, loading: false });
+    expect(f.log.text()).toContain(`no answer from the update helper in ${LauncherUpdateCheckWaitMs} ms`);
+
+    // An answer within the wait ends the loading; the wait then changes nothing.
+    await f.store.checkLauncherUpdate();
+    f.upgrader.emit('launcher-upgrade-check-result', { needUpgrade: false, newVersion: '' });
+    await vi.advanceTimersByTimeAsync(LauncherUpdateCheckWaitMs);
+    expect(f.store.launcherUpgradeState).toEqual({ result: { needUpgrade: false, newVersion: '' }, loading: false });
   });
 
   it('a forced update shows the launcher-update popup; the popup starts the update', async () => {

@@ -219,6 +219,42 @@ describe('progress events fold into the game state', () => {
       { ...downloading, installStage: SourceExtracting },
     ],
     [
+      'a download past its total stops at the end of the download phase',
+      Installing,
+      downloading,
+      { installStage: SourceDownloading, nowSize: 150_000_000, totalSize: 100_000_000, downloadSpeed: 0 },
+      { ...downloading, progressPercent: 70, rawProgressPercent: 100, nowSize: 150, totalSize: 100, downloadSpeed: 0 },
+    ],
+    [
+      'a negative total holds a download at its start',
+      Fixing,
+      { ...downloading, kind: Fixing },
+      { installStage: SourceDownloading, nowSize: 50_000_000, totalSize: -100_000_000, downloadSpeed: 0 },
+      {
+        ...downloading,
+        kind: Fixing,
+        progressPercent: 25,
+        rawProgressPercent: 0,
+        nowSize: 50,
+        totalSize: -100,
+        downloadSpeed: 0,
+      },
+    ],
+    [
+      'unpacking past its total stops at 100 %',
+      Installing,
+      downloading,
+      { installStage: SourceExtracting, nowSize: 150, totalSize: 100 },
+      { ...downloading, installStage: SourceExtracting, progressPercent: 100, rawProgressPercent: 100 },
+    ],
+    [
+      'detecting figures beyond 0 to 100 are held inside it',
+      Installing,
+      null,
+      { installStage: DetectingResource, progressPercent: -5, rawProgressPercent: 130 },
+      { kind: Installing, installStage: DetectingResource, progressPercent: 0, rawProgressPercent: 100 },
+    ],
+    [
       'an upgrade that finishes is at 100 % with no speed',
       Upgrading,
       { ...downloading, kind: Upgrading },
@@ -298,6 +334,26 @@ describe('unfinished-operation flags and the end of an operation', () => {
     expect(f.store.platform.kv.getItem('upgrade-in-progress')).toBe('1');
     expect(f.store.platform.kv.getItem('fix-in-progress')).toBe('1');
     expect(f.store.platform.kv.getItem('install-in-progress')).toBeNull();
+  });
+
+  it('a run of progress events writes its flag once; a finish clears each flag that was set, once', async () => {
+    const f = await setUp({ kv: { 'upgrade-in-progress': '0' } });
+    const writes = vi.spyOn(f.store.platform.kv, 'setItem');
+    for (let now = 1; now <= 50; now++) {
+      f.downloader.emit('install-game-state-changed', {
+        installStage: SourceDownloading,
+        nowSize: now,
+        totalSize: 50,
+        downloadSpeed: 100,
+      });
+    }
+    f.downloader.emit('install-game-state-changed', { installStage: SourceExtracting, nowSize: 1, totalSize: 2 });
+    expect(writes.mock.calls).toEqual([['install-in-progress', '1']]);
+    f.downloader.emit('install-game-state-changed', { installStage: FinishInstall });
+    expect(writes.mock.calls.slice(1)).toEqual([
+      ['install-in-progress', '0'],
+      ['fix-in-progress', '0'],
+    ]);
   });
 
   it('an install failing on its first event keeps its flag and shows the helper code', async () => {

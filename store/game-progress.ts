@@ -42,6 +42,12 @@ const PausedTexts: Record<OperationKind, string> = {
 
 const known = (value: number | undefined): value is number => value !== undefined && value !== 0;
 
+/** A percentage as it may be shown: the helper's figures can run past their total, or below zero. */
+const clampPercent = (percent: number): number => Math.min(100, Math.max(0, percent));
+
+/** How far a stage is, 0 to 1, from the helper's sizes (which need not agree with each other). */
+const fractionOf = (now: number, total: number): number => Math.min(1, Math.max(0, now / total));
+
 /**
  * The shown download speed in MB/s. The helper reports KB/s and, under a limit, bursts above it; those
  * are shown as the limit plus a little noise so the figure does not sit still.
@@ -70,17 +76,18 @@ export function progressFields(
     case GameInstallStage.DetectingResource:
       return {
         installStage: event.installStage,
-        progressPercent: event.progressPercent ?? 0,
-        rawProgressPercent: event.rawProgressPercent ?? 0,
+        progressPercent: clampPercent(event.progressPercent ?? 0),
+        rawProgressPercent: clampPercent(event.rawProgressPercent ?? 0),
       };
     case GameInstallStage.SourceDownloading: {
       if (!known(total)) return { installStage: event.installStage };
       if (!known(now)) return { installStage: event.installStage, rawProgressPercent: 0 };
       const [base, weight] = DownloadShare[kind];
+      const fraction = fractionOf(now, total);
       const fields: GameProgress & { installStage: GameInstallStage } = {
         installStage: event.installStage,
-        progressPercent: base + (now / total) * weight,
-        rawProgressPercent: (now / total) * 100,
+        progressPercent: base + fraction * weight,
+        rawProgressPercent: fraction * 100,
         nowSize: now / BytesPerMB,
         totalSize: total / BytesPerMB,
         downloadSpeed: shownDownloadSpeed(event.downloadSpeed ?? 0, speedLimit, random),
@@ -92,8 +99,8 @@ export function progressFields(
       if (!known(total) || !known(now)) return { installStage: event.installStage };
       return {
         installStage: event.installStage,
-        progressPercent: 70 + (now / total) * 30,
-        rawProgressPercent: (now / total) * 100,
+        progressPercent: 70 + fractionOf(now, total) * 30,
+        rawProgressPercent: fractionOf(now, total) * 100,
       };
     case GameInstallStage.FinishInstall:
       return { installStage: event.installStage, progressPercent: 100, downloadSpeed: 0 };

@@ -76,8 +76,14 @@ function showCommonPopup(store: AppStore, title: string, content: ReactNode, onS
 export async function initLoginLibrary(store: AppStore): Promise<void> {
   const [gameId, gameChannelId] = await Promise.all([store.config.getGameId(), store.config.getGameChannelId()]);
   store.proxies['init-login'](gameId, gameChannelId);
-  if (!store.constants.KiwiLoginWithVoq || !store.inLauncherOpenTime) return;
+  if (store.inLauncherOpenTime) await initSecureWindow(store);
+}
 
+/** The login library's secure password window, placed over the launcher window (messenger builds only). */
+export async function initSecureWindow(store: AppStore): Promise<void> {
+  // Once per page: a late opening-time decision may ask again.
+  if (!store.constants.KiwiLoginWithVoq || store.voqUiRequested) return;
+  store.voqUiRequested = true;
   const constants = store.constants;
   if (!constants.VoqWindowRect) {
     store.log.error('No voq window rect found');
@@ -351,7 +357,9 @@ function onLoginSuccess(store: AppStore, info: LoginInfo): void {
   voq(store, 'set-voq-login-visible', false);
   void setKiwiQRCodeWindowVisible(store, false);
 
-  if (store.constants.LoginFirst && store.gameInstallPath && !store.gameState) {
+  // Before the start-up has restored an unfinished operation, a check would clear the flag it reads; the
+  // start-up's own first check runs for the signed-in player instead.
+  if (store.constants.LoginFirst && store.gameInstallPath && !store.gameState && store.restoreStep !== 'pending') {
     store.guard('startGameCheck', () => store.startGameCheck());
   }
   const encodeUrls = store.constants.PavikWebTokenEncodeUrl;

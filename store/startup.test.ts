@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PopupType } from '../common/enums.js';
+import { GameInstallStage, GameStateKind, PopupType } from '../common/enums.js';
 import type { DiskSpace, FileService, FileStat } from '../platform/fs.js';
 import type { HttpRequest, HttpResponse, HttpService } from '../platform/http.js';
 import { ApplicationTheme } from './app-state.js';
@@ -123,7 +123,13 @@ interface Setup {
 const fixtures: StoreFixture[] = [];
 
 function setUp(
-  options: StoreFixtureOptions & { files?: MemoryFiles; backend?: FakeBackend; restored?: boolean } = {},
+  options: StoreFixtureOptions & {
+    files?: MemoryFiles;
+    backend?: FakeBackend;
+    restored?: boolean;
+    /** The game concern's restore and check run for real instead of being recorded. */
+    realGame?: boolean;
+  } = {},
 ): Setup {
   const fs = options.files ?? new MemoryFiles();
   const backend = options.backend ?? new FakeBackend();
@@ -154,11 +160,23 @@ function setUp(
   const { store, sent } = fixture;
   // The other concerns' operations are recorded in the trace instead of run.
   const record = (name: string) => sent.push([`store:${name}`, []]);
-  vi.spyOn(store, 'initializeGameState').mockImplementation(async () => {
-    record('initializeGameState');
-    return options.restored ?? false;
-  });
-  vi.spyOn(store, 'startGameCheck').mockImplementation(async () => void record('startGameCheck'));
+  if (options.realGame) {
+    const { initializeGameState, startGameCheck } = store;
+    vi.spyOn(store, 'initializeGameState').mockImplementation(async () => {
+      record('initializeGameState');
+      return initializeGameState();
+    });
+    vi.spyOn(store, 'startGameCheck').mockImplementation(async (...args) => {
+      record('startGameCheck');
+      return startGameCheck(...args);
+    });
+  } else {
+    vi.spyOn(store, 'initializeGameState').mockImplementation(async () => {
+      record('initializeGameState');
+      return options.restored ?? false;
+    });
+    vi.spyOn(store, 'startGameCheck').mockImplementation(async () => void record('startGameCheck'));
+  }
   vi.spyOn(store, 'setupCheckGameUpgradeTimer').mockImplementation(() => void sent.push(['store:setupTimer', []]));
   vi.spyOn(store, 'loadGamePackSize').mockImplementation(async () => void record('loadGamePackSize'));
   vi.spyOn(store, 'loadDiskSpace').mockImplementation(async (path) => void sent.push(['store:loadDiskSpace', [path]]));
@@ -410,6 +428,95 @@ describe('opening time', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(finished).toBe(true);
     expect(setup.store.inLauncherOpenTime).toBe(true);
+  });
+});
+
+describe('the opening time behind the shown window', () => {
+  /** A back-end whose server timestamp answers, in turn, as planned; "hang" never answers. */
+  function timestampBackend(plan: Array<'hang' | Reply>): FakeBackend {
+    const backend = new FakeBackend();
+    const request = backend.request.bind(backend);
+    backend.request = (req) => {
+      if (!req.url.includes('GetServerTimestamp')) return request(req);
+      backend.requests.push('GetServerTimestamp');
+      const next = plan.length > 1 ? plan.shift() : plan[0];
+      if (next === 'hang') return new Promise<HttpResponse>(() => {});
+      return Promise.resolve({ status: 200, statusText: 'OK', headers: {}, body: JSON.stringify(next) });
+    };
+    return backend;
+  }
+
+  async function startUntilDone(setup: Setup): Promise<number> {
+    const began = Date.now();
+    let finished: number | null = null;
+    void setup.store.loadInitialState().then(() => {
+      finished = Date.now();
+    });
+    while (finished === null) await vi.advanceTimersByTimeAsync(100);
+    return (finished as number) - began;
+  }
+
+  it('a hanging server time: the start-up ends by 12 s, the tries go on and end in the not-open popup', async () => {
+    const setup = setUp({ backend: timestampBackend(['hang']) });
+    expect(await startUntilDone(setup)).toBeLessThanOrEqual(12_100);
+    expect(setup.store.currentPopup).toBeNull();
+    expect(setup.names()).toContain('init-login');
+    expect(setup.names()).not.toContain('init-login-voq-ui');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(setup.backend.count('GetServerTimestamp')).toBe(3);
+    expect(setup.store.currentPopup).toEqual({ type: PopupType.LauncherNotOpening, openTimestamp: serverNow - 1000 });
+    expect(setup.names()).not.toContain('init-login-voq-ui');
+  });
+
+  it('a server time that comes at the second try after the window showed opens the launcher and its secure window', async () => {
+    const setup = setUp({ backend: timestampBackend(['hang', { ret: 0, UnixMilliTimestamp: serverNow }]) });
+    await startUntilDone(setup);
+    expect(setup.store.inLauncherOpenTime).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(setup.store.inLauncherOpenTime).toBe(true);
+    expect(setup.store.currentPopup).toBeNull();
+    expect(setup.fixture.messages('init-login-voq-ui')).toEqual([[3, 924, 281, 354, 245]]);
+  });
+});
+
+describe('a login during the start-up', () => {
+  /** The login result arrives while the start-up waits for the host's recording answer, past the install folder. */
+  function signInDuringStartUp(kv: Record<string, string>): Setup {
+    let setup: Setup | undefined;
+    setup = setUp({
+      files: new MemoryFiles({ dirs: ['/games/hollowmere'] }),
+      realGame: true,
+      kv,
+      hostAnswers: {
+        'is-os-support-recorde': () => {
+          setup?.fixture.login.emit('login-state-changed', { login: true, loginInfo: info, code: 0, message: '' });
+          return true;
+        },
+      },
+    });
+    return setup;
+  }
+
+  it('leaves the unfinished install to the restore step: it comes back paused and no check clears its flag', async () => {
+    const setup = signInDuringStartUp({ 'game-install-path': '/games/hollowmere', 'install-in-progress': '1' });
+    const done = setup.store.loadInitialState();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(setup.store.loginState).toEqual(info);
+    expect(setup.store.gameState).toEqual({
+      kind: GameStateKind.Installing,
+      installStage: GameInstallStage.DownloadingPaused,
+    });
+    expect(setup.store.platform.kv.getItem('install-in-progress')).toBe('1');
+    expect(setup.names()).not.toContain('store:startGameCheck');
+  });
+
+  it('without an unfinished operation the first check runs once, for the signed-in player', async () => {
+    const setup = signInDuringStartUp({ 'game-install-path': '/games/hollowmere' });
+    const done = setup.store.loadInitialState();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(setup.names().filter((n) => n === 'store:startGameCheck')).toHaveLength(1);
   });
 });
 

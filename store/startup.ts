@@ -13,7 +13,7 @@ import { ApplicationTheme, type CloseOption } from './app-state.js';
 import type { AppStore } from './app-store.js';
 import { backendApi } from './content.js';
 import { launcherFolders } from './folders.js';
-import { buildStoreOAuthURL } from './login.js';
+import { buildStoreOAuthURL, initSecureWindow } from './login.js';
 import { EmbeddedPageMarker, type OAuthOrigins } from './oauth.js';
 import { InstallPathLog, RecordePathLog, syncPathLog } from './path-logs.js';
 import type { PipeCreatedOutcome } from './pipe-clients.js';
@@ -38,6 +38,8 @@ export interface OpeningTimeWaits {
   timestampTries: number;
   /** Pause between two of them. */
   timestampRetryMs: number;
+  /** How long the start-up (which the window waits for) waits for the decision; the tries go on behind it. */
+  startupMs: number;
 }
 
 export const DefaultOpeningTimeWaits: Readonly<OpeningTimeWaits> = Object.freeze({
@@ -45,6 +47,7 @@ export const DefaultOpeningTimeWaits: Readonly<OpeningTimeWaits> = Object.freeze
   timestampMs: 15_000,
   timestampTries: 3,
   timestampRetryMs: 2_000,
+  startupMs: 12_000,
 });
 
 /** Settings of this build or run; each has a built-in default. */
@@ -89,19 +92,32 @@ export async function loadInitialState(store: AppStore): Promise<void> {
   await step(store, 'game id', async () => {
     store.gameID = await config.getGameId();
   });
-  // The opening time comes with the activity configuration.
-  await step(store, 'activity conf', async () => {
-    const outcome = await withDeadline(store.timers, waits(store).activityConfMs, store.loadActivityConf());
-    if (outcome === Expired) log.error('Failed to fetch activity conf', new Error('no answer in time'));
-  });
-  scheduleActivityConfReload(store);
+  store.restoreStep = 'pending';
   await step(store, 'display scale', async () => {
     const scale = await proxies['get-display-scale']();
     if (typeof scale === 'number' && Number.isFinite(scale) && scale > 0) store.displayScale = scale;
     else log.warn(`get-display-scale answered no scale factor: ${JSON.stringify(scale)}`);
   });
-  await step(store, 'opening time', () => decideOpeningTime(store));
+  // The opening time comes with the activity configuration. The window waits for the decision only so
+  // long; later, it is taken behind the shown window.
+  const opening = (async () => {
+    await step(store, 'activity conf', async () => {
+      const outcome = await withDeadline(store.timers, waits(store).activityConfMs, store.loadActivityConf());
+      if (outcome === Expired) log.error('Failed to fetch activity conf', new Error('no answer in time'));
+    });
+    await step(store, 'opening time', () => decideOpeningTime(store));
+  })();
+  const { startupMs } = waits(store);
+  const late = (await withDeadline(store.timers, startupMs, opening)) === Expired;
+  if (late)
+    log.warn(`the opening time is not decided within ${startupMs} ms: the start-up goes on, the decision follows`);
+  scheduleActivityConfReload(store);
   await step(store, 'login library', () => store.initLoginLibrary());
+  if (late) {
+    void opening.then(() => {
+      if (store.inLauncherOpenTime) store.guard('initSecureWindow', () => initSecureWindow(store));
+    });
+  }
   store.gameInstallPath = kv.getItem(StorageKeys.GameInstallPath) || null;
   await step(store, 'install path', () => store.checkGameInstallPath());
   const installPath = store.gameInstallPath;
@@ -167,6 +183,7 @@ export async function loadInitialState(store: AppStore): Promise<void> {
   await step(store, 'restore game state', async () => {
     restored = await store.initializeGameState();
   });
+  store.restoreStep = 'done';
   store.after(LoginPipeConnectDelayMs, async () => {
     const login = store.loginPipeStore;
     log.info(`[appstore] is login pipe exists: ${await login.isProcessRunning()}`);
