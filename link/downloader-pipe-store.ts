@@ -139,6 +139,8 @@ export type DownloaderPipeEvents = {
   'game-package-info-changed': [payload: GamePackageInfo];
   'game-upgrade-cache': [payload: CheckUpgradeAnswer];
   'downloader-pipe-created': [result: PipeCreatedOutcome];
+  /** The connection to the helper opened, or an open one closed: the helper went away. */
+  'downloader-pipe-connection': [state: 'open' | 'closed'];
   'game-version-result': [version: string | undefined];
 };
 
@@ -218,6 +220,7 @@ export class DownloaderPipeStore extends BaseStore<never, DownloaderPipeEvents> 
       },
       onCommand: createCommandRouter(this.routes(), log, TAG),
       startHelper: () => this.startDownloaderProcess(),
+      onConnectionChange: (state) => this.emitEvent('downloader-pipe-connection', state),
     });
   }
 
@@ -271,6 +274,10 @@ export class DownloaderPipeStore extends BaseStore<never, DownloaderPipeEvents> 
 
   onPipeCreated(listener: (result: PipeCreatedOutcome) => void): Disposable {
     return this.onEvent('downloader-pipe-created', listener);
+  }
+
+  onPipeConnectionChanged(listener: (state: 'open' | 'closed') => void): Disposable {
+    return this.onEvent('downloader-pipe-connection', listener);
   }
 
   /** Starts `downloader.exe` from the launcher's `game` folder; completes with whether it was created. */

@@ -36,6 +36,8 @@ export interface PipeConnectionOptions {
    * login client gives none: the launcher never starts the login helper.
    */
   startHelper?: () => Promise<boolean>;
+  /** Told when a connection has opened, and when an open one closed or failed (not at `dispose`). */
+  onConnectionChange?: (state: 'open' | 'closed') => void;
 }
 
 /** The result of a framed write. */
@@ -177,17 +179,28 @@ export class PipeConnection {
         if (this.current !== conn) return;
         log.error(texts.connectError, toError(message));
         this.drop(conn);
+        this.tellConnection('closed');
       }),
       socket.onClose(() => {
         if (this.current !== conn) return;
         log.error(texts.closed);
         this.drop(conn);
+        this.tellConnection('closed');
       }),
     );
     log.info(texts.connected);
     log.info(`${texts.tag} on connect`);
     log.info(`${texts.tag} on ready`);
     settle(true);
+    this.tellConnection('open');
+  }
+
+  private tellConnection(state: 'open' | 'closed'): void {
+    try {
+      this.options.onConnectionChange?.(state);
+    } catch (error) {
+      this.options.log.error(`${this.options.texts.tag} connection ${state} handler failed`, error);
+    }
   }
 
   private drop(conn: Connection): void {

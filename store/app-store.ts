@@ -217,6 +217,8 @@ export class AppStore extends BaseStore<AppState> {
   voqUiRequested = false;
   hasShownKiwiQRCode = false;
   wonderfulInitialized = false;
+  /** The connection to the download helper closed and has not opened again. */
+  downloaderLost = false;
   /** Where the start-up is with restoring an unfinished operation (a login waits for it before it checks). */
   restoreStep: 'not-started' | 'pending' | 'done' = 'not-started';
   /** What the start chain waits for. */
@@ -710,6 +712,7 @@ export class AppStore extends BaseStore<AppState> {
   onUpgradeStateChanged = (event: InstallStateEvent) => progress.onUpgradeStateChanged(this, event);
   onFixStateChanged = (event: InstallStateEvent) => progress.onFixStateChanged(this, event);
   onPauseResumeChanged = (event: PauseResumeEvent) => progress.onPauseResumeChanged(this, event);
+  onDownloaderConnectionChanged = (state: 'open' | 'closed') => progress.onDownloaderConnectionChanged(this, state);
   onGamePackageInfoChanged = (info: GamePackageInfo) => game.onGamePackageInfoChanged(this, info);
   onInWhiteListChanged = (inWhiteList: boolean) => game.onInWhiteListChanged(this, inWhiteList);
   onDownloaderPipeReady = (result: PipeCreatedOutcome) => game.onDownloaderPipeReady(this, result);

@@ -15,7 +15,7 @@ import { createNodeFileService } from '../platform/node/fs.js';
 import type { ProcessService } from '../platform/process.js';
 import { type DownloaderRig, RIG_IDS, startDownloaderRig } from '../sim/downloader/rig.js';
 import { GAME_STATUS_DIR_ENV, readGameStatus } from '../sim/game/status.js';
-import { downloadArchives, removeStaging, unpackArchives } from '../sim/package/client.js';
+import { downloadArchives, removeStaging, STAGING_DIR, unpackArchives, verifyInstall } from '../sim/package/client.js';
 import { makeTempDir, tinyPackages, waitFor } from '../sim/package/fixtures.js';
 import type { GeneratedPackage } from '../sim/package/generate.js';
 import { GAME_EXE_PATH } from '../sim/package/layout.js';
@@ -63,8 +63,10 @@ interface Setup {
 }
 
 /** A store on the rig's download client, with the machine's files and the rig's process service. */
-async function setUp(name: string): Promise<Setup> {
+async function setUp(name: string, scenario?: Record<string, unknown>): Promise<Setup> {
   rig = await startDownloaderRig({ packages });
+  // The helper reads its scenario when it starts.
+  if (scenario) rig.sandbox.writeScenario(scenario);
   await rig.startHelper();
   const r = rig;
   const root = path.join(temp.dir, name);
@@ -192,4 +194,41 @@ describe('the start chain against the stand-in download helper', () => {
     expect(f.store.loopCheckGameRunningTimer).toBeNull();
     expect(f.store.isGameRunning).toBe(true);
   }, 40_000);
+});
+
+describe('a download helper killed during an operation', () => {
+  it.each([
+    ['downloading', 'download', GameInstallStage.SourceDownloading],
+    ['unpacking', 'extract', GameInstallStage.SourceExtracting],
+  ] as const)(
+    'killed -9 while %s: the install is paused; continue starts the helper again and finishes a verified install',
+    async (_stage, killAt, stageSeen) => {
+      const { f, r, states } = await setUp(`kill-${killAt}`, { commands: { [Cmd.Install]: { killAt } } });
+      const folder = r.folder('games');
+      await f.store.installGame(folder);
+
+      const paused = { kind: GameStateKind.Installing, installStage: GameInstallStage.DownloadingPaused };
+      await waitFor(async () => JSON.stringify(f.store.gameState) === JSON.stringify(paused), 20_000);
+      const pausedAt = states.findIndex((s) => JSON.stringify(s.state) === JSON.stringify(paused));
+      const before = states.slice(0, pausedAt).map((s) => s.state);
+      expect(before.some((s) => s?.kind === GameStateKind.Installing && s.installStage === stageSeen)).toBe(true);
+      expect(f.store.platform.kv.getItem('install-in-progress')).toBe('1');
+      expect(f.log.text()).toContain('the download helper went away during the game install; it is paused');
+      expect(f.store.gameInstallPath).toBe(folder);
+
+      // The player continues: the helper comes back (now without the kill) and the install goes on to its end.
+      r.sandbox.writeScenario({});
+      await f.store.continueDownload();
+      await waitFor(async () => f.store.gameState?.kind === GameStateKind.Checking, 20_000);
+      const finished = states.findIndex(
+        (s) => s.state?.kind === GameStateKind.Installing && s.state.installStage === GameInstallStage.FinishInstall,
+      );
+      expect(finished).toBeGreaterThan(pausedAt);
+      expect(await verifyInstall(folder, packages[0].manifest)).toEqual({ missing: [], altered: [] });
+      expect(existsSync(path.join(folder, STAGING_DIR))).toBe(false);
+      const installs = r.sandbox.transcript().filter((e) => e.command === Cmd.Install);
+      expect(installs).toHaveLength(2);
+    },
+    60_000,
+  );
 });

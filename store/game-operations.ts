@@ -3,6 +3,8 @@
  * uninstall, the disk-space and package-size figures, the whitelist gate and the menu
  * labels. The folding of the helper's progress lives in game-progress.ts.
  */
+
+import type { Disposable } from '../common/disposable.js';
 import {
   GameCheckStage,
   GameInstallStage,
@@ -19,6 +21,7 @@ import type { AppStore } from './app-store.js';
 import { copyGameFilesToGame, isAbsolutePath, loginOf } from './game-shared.js';
 import { writeGameInstallPathLog } from './path-logs.js';
 import type { GamePackageInfo, PipeCreatedOutcome } from './pipe-clients.js';
+import { Expired, withDeadline } from './timers.js';
 
 /** The texts of the whitelist gate, by operation. */
 export const WhiteListTexts = {
@@ -29,6 +32,9 @@ export const WhiteListTexts = {
   locateGame: '您暂未在白名单，定位游戏失败。',
   startGame: '您暂未在白名单，打开游戏失败。',
 } as const;
+
+/** The error popup of a continue whose download helper could not be started again. */
+export const ContinueFailedText = '继续下载失败，下载程序未能启动';
 
 /** The uninstaller's file name, beside the launcher's executable. */
 export const UninstallerName = 'uninstall.exe';
@@ -133,12 +139,45 @@ export async function pauseDownload(store: AppStore): Promise<void> {
   store.emitUpdate();
 }
 
+/** How long a continue waits for a restarted download helper's connection once its pipe is listed. */
+export const DownloaderReconnectWaitMs = 10_000;
+
+/**
+ * Starts the download helper again after it went away, and waits until its pipe is found (the discovery
+ * gives up after a minute) and connected. True once it is.
+ */
+async function restartDownloader(store: AppStore): Promise<boolean> {
+  const pipe = store.namedPipeStore;
+  store.log.info('the download helper went away, starting it again');
+  const subscriptions: Disposable[] = [];
+  try {
+    const found = new Promise<PipeCreatedOutcome>((resolve) => {
+      subscriptions.push(pipe.onPipeCreated(resolve));
+    });
+    const connected = new Promise<void>((resolve) => {
+      subscriptions.push(pipe.onPipeConnectionChanged((state) => state === 'open' && resolve()));
+    });
+    if (!(await pipe.startDownloaderProcess())) return false;
+    pipe.startDiscoverPipe();
+    if ((await found) !== 'pipe-ready') return false;
+    await pipe.connect();
+    return (await withDeadline(store.timers, DownloaderReconnectWaitMs, connected)) !== Expired;
+  } finally {
+    for (const subscription of subscriptions) subscription.dispose();
+  }
+}
+
 /** Continues the paused operation: the helper resumes when it gets the same command again. */
 export async function continueDownload(store: AppStore): Promise<void> {
   if (!(await store.ensureInWhiteList(WhiteListTexts.continueDownload))) return;
   const folder = store.gameInstallPath;
   const state = store.gameState;
   if (!folder || !state) return;
+  if (store.downloaderLost && !(await restartDownloader(store))) {
+    store.log.error('continue download failed: the download helper did not come back');
+    await store.showGameError(ContinueFailedText);
+    return;
+  }
   const pipe = store.namedPipeStore;
   const login = loginOf(store);
   await pipe.sendLimitSpeed(store.speedLimit);

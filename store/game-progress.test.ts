@@ -437,6 +437,85 @@ describe('pause', () => {
   });
 });
 
+describe('a download helper that goes away', () => {
+  const check = { kind: Checking, checkStage: GameCheckStage.UpgradeCheck, progressPercent: 50 } as const;
+  it.each([
+    [
+      'a running install becomes paused, as after a restart',
+      downloading,
+      { kind: Installing, installStage: DownloadingPaused },
+    ],
+    [
+      'a running fix in its unpacking becomes paused',
+      { ...downloading, kind: Fixing, installStage: SourceExtracting },
+      { kind: Fixing, installStage: DownloadingPaused },
+    ],
+    ['a paused upgrade stays as it is', { ...downloading, kind: Upgrading, installStage: DownloadingPaused }, null],
+    ['a finished install stays as it is', { ...downloading, installStage: FinishInstall }, null],
+    ['a check stays as it is', check, null],
+  ] as const)('%s', async (_name, before, after) => {
+    const f = await setUp();
+    f.store.gameState = before;
+    f.downloader.emit('downloader-pipe-connection', 'closed');
+    expect(f.store.gameState).toEqual(after ?? before);
+    if (after) {
+      const flag = {
+        [Installing]: 'install-in-progress',
+        [Upgrading]: 'upgrade-in-progress',
+        [Fixing]: 'fix-in-progress',
+      };
+      expect(f.store.platform.kv.getItem(flag[after.kind])).toBe('1');
+      expect(f.log.text()).toMatch(/the download helper went away during the game (install|upgrade|fix); it is paused/);
+    }
+  });
+
+  it('continue starts the helper again, waits for its pipe and connection, then sends the command', async () => {
+    const f = await setUp();
+    f.store.gameInstallPath = '/games/q';
+    f.store.gameState = downloading;
+    f.downloader.emit('downloader-pipe-connection', 'closed');
+    const continued = f.store.continueDownload();
+    await vi.advanceTimersByTimeAsync(0);
+    const names = () => f.sent.filter(([name]) => name.startsWith('downloader:')).map(([name]) => name);
+    expect(names()).toEqual(['downloader:startDownloaderProcess', 'downloader:startDiscoverPipe']);
+    f.downloader.emit('downloader-pipe-created', 'pipe-ready');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names().at(-1)).toBe('downloader:connect');
+    f.downloader.emit('downloader-pipe-connection', 'open');
+    await continued;
+    expect(names().slice(3)).toEqual(['downloader:sendLimitSpeed', 'downloader:sendInstallGame']);
+    expect(f.store.downloaderLost).toBe(false);
+  });
+
+  it.each([
+    [
+      'cannot be started',
+      (f: StoreFixture) => {
+        f.downloader.startResult = false;
+      },
+    ],
+    [
+      'is not found',
+      (f: StoreFixture) => void setTimeout(() => f.downloader.emit('downloader-pipe-created', 'pipe-not-found')),
+    ],
+  ])('continue with a helper that %s shows the error and stays paused', async (_name, arrange) => {
+    const f = await setUp();
+    f.store.gameInstallPath = '/games/q';
+    f.store.gameState = downloading;
+    f.downloader.emit('downloader-pipe-connection', 'closed');
+    arrange(f);
+    const continued = f.store.continueDownload();
+    await vi.advanceTimersByTimeAsync(10);
+    await continued;
+    expect(f.store.gameState).toEqual({ kind: Installing, installStage: DownloadingPaused });
+    expect(f.sent.some(([name]) => name === 'downloader:sendInstallGame')).toBe(false);
+    expect(f.store.currentPopup).toMatchObject({
+      type: PopupType.GameError,
+      errorContent: '继续下载失败，下载程序未能启动',
+    });
+  });
+});
+
 describe('restart recovery', () => {
   it.each([
     [{ 'install-in-progress': '1', 'upgrade-in-progress': '1' }, Installing, 'game install paused'],

@@ -40,6 +40,17 @@ const PausedTexts: Record<OperationKind, string> = {
   [GameStateKind.Fixing]: 'game fix paused',
 };
 
+const OperationNames: Record<OperationKind, string> = {
+  [GameStateKind.Installing]: 'install',
+  [GameStateKind.Upgrading]: 'upgrade',
+  [GameStateKind.Fixing]: 'fix',
+};
+
+/** An unfinished operation as the player continues it: paused, with no figures of its own. */
+function pausedState(kind: OperationKind): GameOperationState {
+  return { kind, installStage: GameInstallStage.DownloadingPaused };
+}
+
 const known = (value: number | undefined): value is number => value !== undefined && value !== 0;
 
 /** A percentage as it may be shown: the helper's figures can run past their total, or below zero. */
@@ -196,10 +207,28 @@ export async function initializeGameState(store: AppStore): Promise<boolean> {
   if (!store.gameInstallPath) return false;
   for (const [kind, key] of InProgressFlags) {
     if (!getBoolean(store.platform.kv, key, false)) continue;
-    store.gameState = { kind, installStage: GameInstallStage.DownloadingPaused };
+    store.gameState = pausedState(kind);
     store.log.info(PausedTexts[kind]);
     store.emitUpdate();
     return true;
   }
   return false;
+}
+
+/**
+ * The connection to the download helper opened or closed. A helper that went away answers none of the
+ * questions it was asked, and the operation it ran stops where it was: it becomes paused, as after a
+ * restart, so that continuing starts the helper again and sends the operation's command once more.
+ */
+export function onDownloaderConnectionChanged(store: AppStore, state: 'open' | 'closed'): void {
+  store.gameAnswers.reset();
+  store.downloaderLost = state === 'closed';
+  const current = store.gameState;
+  if (state === 'open' || !current || current.kind === GameStateKind.Checking) return;
+  const { kind, installStage } = current;
+  if (installStage === GameInstallStage.DownloadingPaused || installStage === GameInstallStage.FinishInstall) return;
+  store.log.error(`the download helper went away during the game ${OperationNames[kind]}; it is paused`);
+  markGameInProgress(store, kind, true);
+  store.gameState = pausedState(kind);
+  store.emitUpdate();
 }

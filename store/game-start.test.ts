@@ -270,6 +270,36 @@ describe('the bounded waits of the start chain', () => {
     expect(spawned).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'an unanswered game check question, after its wait and grace,',
+      () => vi.advanceTimersByTimeAsync(2 * StartGameWaitMs.upgrade),
+    ],
+    [
+      'a game check question that a helper restart left unanswered',
+      async (f: StoreFixture) => {
+        f.downloader.emit('downloader-pipe-connection', 'closed');
+        f.downloader.emit('downloader-pipe-connection', 'open');
+      },
+    ],
+  ])('%s takes no answer of a later start', async (_name, between) => {
+    const { f, spawned } = await setUp();
+    void f.store.startGameCheck();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(pipeCalls(f).map(([name]) => name)).toEqual(['downloader:sendCheckUpgrade']);
+    await between(f);
+
+    await pressStartAndVerify(f);
+    f.downloader.emit('game-version-result', '1.0.0');
+    await vi.advanceTimersByTimeAsync(0);
+    f.downloader.emit('game-check-result', { needUpgrade: false });
+    await vi.advanceTimersByTimeAsync(0);
+    f.downloader.emit('game-check-result', { needFix: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spawned).toHaveLength(1);
+    expect(f.store.gameState).toMatchObject({ checkStage: GameCheckStage.UpgradeCheck });
+  });
+
   it('a version answer that no start waits for is dropped', async () => {
     const { f } = await setUp();
     f.downloader.emit('game-version-result', '1.0.0');

@@ -39,6 +39,7 @@ export type DownloaderPipe = Pick<
   | 'onPauseResumeChanged'
   | 'onGamePackageInfoChanged'
   | 'onGameUpgradeCache'
+  | 'onPipeConnectionChanged'
   | 'sendQuitPipeProcess'
   // start-up and settings
   | 'startDownloaderProcess'

@@ -82,7 +82,7 @@ export function listenToHost(store: AppStore): Disposable[] {
   ];
 }
 
-/** The 21 subscriptions; the errors of the download and login clients become the store's own. */
+/** The 22 subscriptions; the errors of the download and login clients become the store's own. */
 export function subscribeToPipes(store: AppStore, forwardError: (error: Error) => void): Disposable[] {
   const route = <T>(
     name: string,
@@ -104,6 +104,9 @@ export function subscribeToPipes(store: AppStore, forwardError: (error: Error) =
       store.onGameVersionChanged(v),
     ),
     route('onGameUpgradeCache', d.onGameUpgradeCache.bind(d), (r) => store.onGameUpgradeCache(r)),
+    route('onDownloaderConnectionChanged', d.onPipeConnectionChanged.bind(d), (s) =>
+      store.onDownloaderConnectionChanged(s),
+    ),
 
     l.onDidError(forwardError),
     route('onLoginStateChanged', l.onLoginStateChanged.bind(l), (e) => store.onLoginStateChanged(e)),

@@ -58,6 +58,12 @@ export interface OperationScenario {
   bytesPerSecond?: number;
   /** The process dies once this many bytes of the download are done. */
   dieAfterBytes?: number;
+  /**
+   * The process is killed (SIGKILL, no clean-up) in this stage, once `killAfterBytes` of it are done
+   * (default 1) and its progress notices so far are written.
+   */
+  killAt?: 'download' | 'extract';
+  killAfterBytes?: number;
 }
 
 export interface EngineOutput {
@@ -66,6 +72,8 @@ export interface EngineOutput {
   log(message: string): void;
   /** Ends the process at once, as a crashing helper does. */
   die(): void;
+  /** Kills the process as `kill -9` does. */
+  kill(): void;
 }
 
 export interface EngineOptions {
@@ -138,10 +146,15 @@ export function operationScenario(scenario: CommandScenario): OperationScenario 
     stepDelayMs: nonNegative(scenario.stepDelayMs),
     bytesPerSecond: nonNegative(scenario.bytesPerSecond),
     dieAfterBytes: nonNegative(scenario.dieAfterBytes),
+    killAt: scenario.killAt === 'download' || scenario.killAt === 'extract' ? scenario.killAt : undefined,
+    killAfterBytes: nonNegative(scenario.killAfterBytes),
   };
 }
 
 const KiB = 1024;
+
+/** The abort reason that stops the work where the scenario kills the process. */
+class KillPoint extends Error {}
 
 /** One operation's reporting: notices in order, stage by stage. */
 class Reporter {
@@ -172,6 +185,11 @@ class Reporter {
       progress.bytesPerSecond / KiB,
       progress.secondsLeft ?? 0,
     );
+  }
+
+  /** Completes once every notice so far is written. */
+  flushed(): Promise<void> {
+    return this.outbox;
   }
 
   /** The operation's result, after every notice before it. */
@@ -281,6 +299,12 @@ export class DownloaderEngine {
       await work.call(this, installDir, reporter, signal, step, scenario);
       await reporter.result({ code: ResultCode.Ok, codeDesc: '' });
     } catch (error) {
+      if (signal.reason instanceof KillPoint) {
+        this.options.output.log(`${kind} of ${installDir}: ${signal.reason.message}`);
+        await reporter.flushed();
+        this.options.output.kill();
+        return;
+      }
       if (signal.aborted) {
         this.options.output.log(`${kind} of ${installDir} paused`);
         return;
@@ -289,6 +313,16 @@ export class DownloaderEngine {
       this.options.output.log(`${kind} of ${installDir} failed with code ${outcome.code}: ${outcome.codeDesc}`);
       await reporter.result(outcome).catch(() => {});
     }
+  }
+
+  /** The scenario's kill at `stage`, for its progress callback: stops the running work there. */
+  private killPoint(scenario: OperationScenario, stage: 'download' | 'extract') {
+    const after = Math.max(1, scenario.killAfterBytes ?? 1);
+    return (progress: TransferProgress) => {
+      if (scenario.killAt !== stage || progress.doneBytes < after) return;
+      const running = this.running;
+      if (running && !running.abort.signal.aborted) running.abort.abort(new KillPoint(`killed in the ${stage} stage`));
+    };
   }
 
   /** Between stages: the scenario's delay and, at its stage, its failure. */
@@ -301,6 +335,7 @@ export class DownloaderEngine {
   }
 
   private transferOptions(reporter: Reporter, stage: InstallStage, signal: AbortSignal, scenario: OperationScenario) {
+    const killAtDownload = this.killPoint(scenario, 'download');
     return {
       signal,
       limiter: this.limiter,
@@ -310,6 +345,7 @@ export class DownloaderEngine {
         reporter.transfer(stage, progress);
         if (scenario.dieAfterBytes !== undefined && progress.doneBytes >= scenario.dieAfterBytes)
           this.options.output.die();
+        killAtDownload(progress);
       },
     };
   }
@@ -359,11 +395,15 @@ export class DownloaderEngine {
     await step('extract');
 
     reporter.stage(InstallStage.VS_SourceExtract, 0, manifest.totalSize);
+    const killAtExtract = this.killPoint(scenario, 'extract');
     await unpackArchives(manifest, installDir, {
       signal,
       clock: this.clock,
       progressIntervalMs: this.options.progressIntervalMs,
-      onProgress: (progress) => reporter.transfer(InstallStage.VS_SourceExtract, progress),
+      onProgress: (progress) => {
+        reporter.transfer(InstallStage.VS_SourceExtract, progress);
+        killAtExtract(progress);
+      },
     });
     await removeStaging(installDir);
   }

@@ -29,11 +29,14 @@ export function subscribeTo<K extends EventName>(
       return store.onGameUpgradeCache(l);
     case 'downloader-pipe-created':
       return store.onPipeCreated(l);
+    case 'downloader-pipe-connection':
+      return store.onPipeConnectionChanged(l);
     default:
       return store.downloadParams.onGameResVersionChanged(l);
   }
 }
 
+/** The events of the helper's answers and of the discovery; the connection's own state is left out. */
 export const EVENT_NAMES: readonly EventName[] = [
   'install-game-state-changed',
   'upgrade-game-state-changed',

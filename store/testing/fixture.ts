@@ -86,6 +86,7 @@ export class FakeDownloaderPipe extends FakePipe implements DownloaderPipe {
   onPauseResumeChanged = (l: (p: never) => void) => this.on('pause-resume-changed', l);
   onGamePackageInfoChanged = (l: (p: never) => void) => this.on('game-package-info-changed', l);
   onGameUpgradeCache = (l: (p: never) => void) => this.on('game-upgrade-cache', l);
+  onPipeConnectionChanged = (l: (p: never) => void) => this.on('downloader-pipe-connection', l);
   async sendQuitPipeProcess(installPath: string): Promise<boolean> {
     this.recordQuit([installPath]);
     return true;
