@@ -106,6 +106,35 @@ function isOwnSocket(st: fs.Stats): boolean {
 
 type Listener<T> = (value: T) => void;
 
+/** Reads go into one slab until less than a full read is left of it; a read takes what the socket holds. */
+const READ_SLAB_BYTES = 1024 * 1024;
+const MIN_READ_BYTES = 256 * 1024;
+
+/**
+ * The read buffers of one connection: consecutive parts of a slab, each handed out once, so that a chunk
+ * stays valid for as long as anyone keeps it. Node's own reads take 64 KiB at a time into a fresh buffer
+ * each; larger reads into a slab cost fewer system calls and allocations, and more frames arrive whole.
+ */
+class ReadSlab {
+  private slab = Buffer.allocUnsafeSlow(READ_SLAB_BYTES);
+  private offset = 0;
+
+  /** The buffer for the next read. */
+  next(): Buffer {
+    if (this.slab.length - this.offset < MIN_READ_BYTES) {
+      this.slab = Buffer.allocUnsafeSlow(READ_SLAB_BYTES);
+      this.offset = 0;
+    }
+    return this.slab.subarray(this.offset);
+  }
+
+  /** What the last read delivered, as a chunk of its own. */
+  take(buffer: Buffer, length: number): Buffer {
+    this.offset += length;
+    return buffer.subarray(0, length);
+  }
+}
+
 /**
  * A connected `net.Socket` as a `PipeSocket`. Reading starts with the first data listener, so nothing is
  * read before someone listens; an error or close that happens before its listener exists is delivered to
@@ -130,6 +159,11 @@ class NodePipeSocket implements PipeSocket {
     });
   }
 
+  /** A chunk read from the socket. */
+  deliver(chunk: Uint8Array): void {
+    for (const listener of [...this.dataListeners]) listener(chunk);
+  }
+
   write(data: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.socket.destroyed) {
@@ -149,9 +183,7 @@ class NodePipeSocket implements PipeSocket {
     this.dataListeners.add(listener);
     if (!this.reading) {
       this.reading = true;
-      this.socket.on('data', (chunk: Buffer) => {
-        for (const l of [...this.dataListeners]) l(chunk);
-      });
+      this.socket.resume();
     }
     return toDisposable(() => this.dataListeners.delete(listener));
   }
@@ -177,12 +209,26 @@ class NodePipeSocket implements PipeSocket {
 
 function connectSocket(target: string): Promise<PipeSocket> {
   return new Promise((resolve, reject) => {
-    const socket = net.createConnection({ path: target });
+    const slab = new ReadSlab();
+    let pipeSocket: NodePipeSocket | undefined;
+    const socket = net.createConnection({
+      path: target,
+      onread: {
+        buffer: () => slab.next(),
+        callback: (length: number, buffer: Uint8Array) => {
+          pipeSocket?.deliver(slab.take(buffer as Buffer, length));
+          return true;
+        },
+      },
+    });
+    // Paused until the first data listener.
+    socket.pause();
     const onError = (error: Error) => reject(error);
     socket.once('error', onError);
     socket.once('connect', () => {
       socket.off('error', onError);
-      resolve(new NodePipeSocket(socket));
+      pipeSocket = new NodePipeSocket(socket);
+      resolve(pipeSocket);
     });
   });
 }
