@@ -290,11 +290,13 @@ export class DownloaderPipeStore extends BaseStore<never, DownloaderPipeEvents> 
       return false;
     }
     const { pipes, process, fs, info } = this.platform;
-    return startDownloaderProcess(
+    const started = await startDownloaderProcess(
       { process, fs, pipes, log: this.log, pageDir: info.pageDir },
       ids.gameId,
       ids.gameChannelId,
     );
+    if (started) this.connection.noteHelperStarting();
+    return started;
   }
 
   dispose(): void {

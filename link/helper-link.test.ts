@@ -12,7 +12,7 @@ import { decodeMessage } from './codec.js';
 import { type HelperStartContext, startDownloaderProcess } from './helper-start.js';
 import { PipeConnection } from './pipe-connection.js';
 import { DownloaderPipeBaseName, getPipeName } from './pipe-names.js';
-import { DownloaderPipeTexts } from './pipe-texts.js';
+import { DownloaderPipeTexts, LoginPipeTexts } from './pipe-texts.js';
 import { createCommandRouter, route } from './router.js';
 import { Cmd, InstallGameCmdSchema, InstallGameResultSchema, QuitDownloaderCmdSchema } from './schema.js';
 
@@ -70,16 +70,9 @@ describe('transport and helper start over a real socket', () => {
   it('two commands sent at once start the helper once and both frames arrive', async () => {
     sandbox.installHelper('downloader.exe', echoHelper);
     sandbox.writeScenario({ commands: { [Cmd.Install]: { code: 7 } } });
-    // Under tsx the helper needs longer than the ensure step's 300 ms waits to come up; this clock lets
-    // each wait begin only once the helper's pipe is served, so the test does not hang on machine speed.
-    const stretched: Clock = {
-      ...systemClock,
-      setTimeout: (fn, ms) => {
-        void sandbox.waitForPipe(PIPE).finally(() => systemClock.setTimeout(fn, ms));
-        return undefined;
-      },
-    };
-    const { connection, answers, spawn, install } = client(stretched);
+    // Under tsx the helper needs far longer than the ensure step's 300 ms waits to serve its pipe: the
+    // connection waits for the helper it started instead of failing.
+    const { connection, answers, spawn, install } = client(systemClock);
 
     expect(await Promise.all([install(1), install(2)])).toEqual([true, true]);
     await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 10_000 });
@@ -106,6 +99,7 @@ describe('transport and helper start over a real socket', () => {
       [2, '/games/2'],
     ]);
     expect(log.entries.filter((e) => e.message === '[downloader.exe] start downloader success')).toHaveLength(1);
+    expect(log.entries.filter((e) => e.level === 'error')).toEqual([]);
 
     // The quit command ends the helper, which takes its pipe with it.
     await connection.sendCommand({
@@ -118,6 +112,32 @@ describe('transport and helper start over a real socket', () => {
     });
     await vi.waitFor(async () => expect(await sandbox.pipes.listPipes()).toEqual([]), { timeout: 10_000 });
     connection.dispose();
+  });
+
+  it('a connection tried while a login-style helper is still starting waits for it and is no error', async () => {
+    sandbox.writeScenario({ serveDelayMs: 1500 });
+    const helper = sandbox.spawnHelper(echoHelper, ['--game', '1001', '--channel', '2002']);
+    const connection = new PipeConnection({
+      pipes: sandbox.pipes,
+      clock: systemClock,
+      log,
+      texts: LoginPipeTexts,
+      pipeName: PIPE,
+      onCommand: () => {},
+    });
+    connection.noteHelperStarting();
+    expect(await connection.connect()).toBe(true);
+    const lines = log.entries.map((e) => `${e.level}: ${e.message}`);
+    expect(lines).toEqual([
+      'info: [loginPipe] start connect login pipe...',
+      `info: [loginPipe] the pipe ${PIPE} is not served yet, waiting for its helper to start`,
+      'info: [loginPipe] connect login pipe success',
+      'info: [loginPipe] on connect',
+      'info: [loginPipe] on ready',
+    ]);
+    connection.dispose();
+    helper.child.kill('SIGTERM');
+    await helper.exited;
   });
 
   it('a missing helper program logs the literal error with its path, and the command is dropped', async () => {

@@ -615,27 +615,46 @@ describe('senders', () => {
 });
 
 describe('the install-channel sender', () => {
-  it.each<{ name: string; arrange: (p: FakePipeService, s: LoginPipeStore) => Promise<void>; writes: number }>([
-    { name: 'the pipe is not listed', arrange: async (p) => p.unserve(PIPE), writes: 0 },
+  it.each<{ name: string; arrange: (p: FakePipeService, s: LoginPipeStore) => Promise<void>; connects: number }>([
+    { name: 'the pipe is not listed', arrange: async (p) => p.unserve(PIPE), connects: 0 },
     {
       name: 'the listing fails and connecting fails',
       arrange: async (p) => {
         p.unserve(PIPE);
         p.listingFails = true;
       },
-      writes: 0,
+      connects: 0,
     },
-  ])('answers false and writes nothing when $name', async ({ arrange, writes }) => {
+    {
+      name: 'its own connect fails but another opens a connection during its wait',
+      arrange: async (p, s) => {
+        p.unserve(PIPE);
+        setTimeout(() => {
+          p.serve(PIPE);
+          void s.connect();
+        }, 100);
+      },
+      connects: 1,
+    },
+  ])('answers false and writes nothing when $name', async ({ arrange, connects }) => {
     vi.useFakeTimers();
     const pipes = new FakePipeService();
     pipes.serve(PIPE);
     const log = new MemoryLogger();
-    const store = new LoginPipeStore({ pipes, clock: systemClock, log, gameId: 1001, gameChannelId: 2002 });
+    const store = new LoginPipeStore({
+      pipes,
+      clock: systemClock,
+      log,
+      gameId: 1001,
+      gameChannelId: 2002,
+      helperStartGraceMs: 0,
+    });
     await arrange(pipes, store);
     const result = store.sendGetInstallChannelCommand();
     await vi.advanceTimersByTimeAsync(300);
     expect(await result).toBe(false);
-    expect(pipes.sockets.flatMap((s) => s.written)).toHaveLength(writes);
+    expect(pipes.sockets).toHaveLength(connects);
+    expect(pipes.sockets.flatMap((s) => s.written)).toHaveLength(0);
     expect(log.entries.map((e) => e.message)).not.toContain('[loginPipe] send get install channel data');
   });
 

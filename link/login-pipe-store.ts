@@ -100,6 +100,11 @@ export interface LoginPipeStoreOptions {
   gameId: IdSource;
   /** `GameChannelId` of the configuration: part of the pipe name. */
   gameChannelId: IdSource;
+  /**
+   * How long after the client's creation an absent pipe counts as a helper still starting;
+   * `HELPER_START_GRACE_MS` by default.
+   */
+  helperStartGraceMs?: number;
 }
 
 /** The fixed sequence numbers of the commands. */
@@ -225,6 +230,9 @@ export class LoginPipeStore extends BaseStore<never, LoginPipeEvents> {
         TAG,
       ),
     });
+    // The login helper comes up with the login library, which the window initialises as it starts: a
+    // connection tried before the helper serves its pipe waits for it.
+    this.connection.noteHelperStarting(options.helperStartGraceMs);
   }
 
   // ---- Transport
@@ -263,8 +271,9 @@ export class LoginPipeStore extends BaseStore<never, LoginPipeEvents> {
 
   // ---- Senders
 
-  private send<D extends DescMessage>(spec: SenderSpec<D>): Promise<boolean> {
+  private send<D extends DescMessage>(spec: SenderSpec<D>, requireEnsured = false): Promise<boolean> {
     return this.connection.sendCommand({
+      requireEnsured,
       command: spec.command,
       schema: spec.schema,
       message: spec.message,
@@ -322,14 +331,20 @@ export class LoginPipeStore extends BaseStore<never, LoginPipeEvents> {
     });
   }
 
-  /** True only when the request was written; the store repeats it until then. */
+  /**
+   * True only when the request was written; the store repeats it until then. An ensure step that completes
+   * with false ends it: nothing is built or written, even when a connection opened meanwhile.
+   */
   sendGetInstallChannelCommand(): Promise<boolean> {
-    return this.send({
-      command: Cmd.GetInstallChannelCmd,
-      schema: GetInstallChannelReqSchema,
-      message: { sequence: LoginPipeSequence.GetInstallChannel },
-      name: 'get install channel',
-    });
+    return this.send(
+      {
+        command: Cmd.GetInstallChannelCmd,
+        schema: GetInstallChannelReqSchema,
+        message: { sequence: LoginPipeSequence.GetInstallChannel },
+        name: 'get install channel',
+      },
+      true,
+    );
   }
 
   async sendVerifyLoginCommand(): Promise<void> {

@@ -4,7 +4,12 @@ import { MemoryLogger } from '../common/logger.js';
 import { encodeMessage } from './codec.js';
 import { FakePipeService } from './fake-pipes.js';
 import { createFrame, createProtoPrefix, MAX_FRAME_LENGTH } from './frame.js';
-import { PipeConnection, type PipeConnectionOptions, type PipeCreatedOutcome } from './pipe-connection.js';
+import {
+  HELPER_START_GRACE_MS,
+  PipeConnection,
+  type PipeConnectionOptions,
+  type PipeCreatedOutcome,
+} from './pipe-connection.js';
 import { DownloaderPipeTexts, LoginPipeTexts } from './pipe-texts.js';
 import { createCommandRouter, route } from './router.js';
 import { Cmd, InstallGameCmdSchema, InstallGameResultSchema, Type } from './schema.js';
@@ -314,6 +319,36 @@ describe('with fake time', () => {
       expect(pipes.sockets).toHaveLength(1);
       expect(pipes.last!.frames().map((f) => f.command)).toEqual([Cmd.Install, Cmd.Install]);
       expect(log.entries.filter((e) => e.message === DownloaderPipeTexts.notRunning)).toHaveLength(1);
+    });
+
+    it.each([
+      { name: 'serves 2 s later: both commands are written', servesAt: 2000, written: 2 },
+      { name: 'never serves: the wait is bounded and both are dropped', servesAt: undefined, written: 0 },
+    ])('a helper that is slow to start is started once and waited for; $name', async ({ servesAt, written }) => {
+      const startHelper = vi.fn(async () => {
+        if (servesAt !== undefined) setTimeout(() => pipes.serve(PIPE), servesAt);
+        return true;
+      });
+      const { pipes, connection, errors } = setup({ startHelper });
+      const send = (sequence: number) =>
+        connection.sendCommand({
+          command: Cmd.Install,
+          schema: InstallGameCmdSchema,
+          message: { sequence },
+          startText: 'start',
+          sendText: 'send',
+          failureText: 'failed',
+        });
+      const first = send(1);
+      await vi.advanceTimersByTimeAsync(700);
+      const second = send(2);
+      await vi.advanceTimersByTimeAsync(HELPER_START_GRACE_MS + 1000);
+      expect(await Promise.all([first, second])).toEqual([written > 0, written > 0]);
+      expect(startHelper).toHaveBeenCalledTimes(1);
+      expect(pipes.sockets.flatMap((socket) => socket.frames())).toHaveLength(written);
+      expect(errors()).toEqual(
+        written > 0 ? [] : ['[downloaderPipe] connect downloader pipe failed with error', 'failed', 'failed'],
+      );
     });
 
     it('a failing listing only connects, without starting the helper', async () => {

@@ -21,6 +21,12 @@ export const DISCOVER_INTERVAL_MS = 200;
 export const DISCOVER_MAX_TICKS = 300;
 /** The waits of the ensure step around the helper's start and the connect. */
 export const ENSURE_WAIT_MS = 300;
+/**
+ * How long after a helper's start an absent pipe means a helper still starting (a Node helper on a loaded
+ * machine takes seconds to serve), and how often its pipe is looked for meanwhile.
+ */
+export const HELPER_START_GRACE_MS = 15_000;
+export const HELPER_START_POLL_MS = 100;
 
 export interface PipeConnectionOptions {
   pipes: PipeService;
@@ -58,6 +64,8 @@ export interface SendCommandOptions<D extends DescMessage> {
   completedText?: string;
   /** Logged at info after a successful write. */
   successText?: string;
+  /** When the ensure step completes with false, nothing is built or written, even if a connection exists. */
+  requireEnsured?: boolean;
 }
 
 interface Connection {
@@ -81,6 +89,8 @@ export class PipeConnection {
   private discoverGeneration = 0;
   private discoverTicks = 0;
   private disposed = false;
+  /** Until when (wall clock) an absent pipe counts as a helper still starting. */
+  private startingUntil: number | undefined;
 
   constructor(private readonly options: PipeConnectionOptions) {}
 
@@ -97,6 +107,38 @@ export class PipeConnection {
   /** Discovery ticks counted so far; 0 again after a discovery gave up. */
   get discoverCount(): number {
     return this.discoverTicks;
+  }
+
+  /**
+   * The client's helper is starting (it has just been started): for a while an opening waits for its pipe
+   * instead of failing, and the ensure step does not start it a second time.
+   */
+  noteHelperStarting(graceMs: number = HELPER_START_GRACE_MS): void {
+    this.startingUntil = this.options.clock.now() + graceMs;
+  }
+
+  private isHelperStarting(): boolean {
+    return this.startingUntil !== undefined && this.options.clock.now() < this.startingUntil;
+  }
+
+  /**
+   * Waits while the helper is starting until its pipe is listed; answers whether the opening is still the
+   * current one. Bounded by ticks as well, so a clock that jumps back does not prolong it.
+   */
+  private async waitForStartingHelper(conn: Connection, name: string): Promise<boolean> {
+    const { log, texts, clock } = this.options;
+    let announced = false;
+    for (let tick = 0; tick <= HELPER_START_GRACE_MS / HELPER_START_POLL_MS && this.isHelperStarting(); tick++) {
+      if (await isPipeExists(this.options.pipes, name)) break;
+      if (this.current !== conn) return false;
+      if (!announced) {
+        log.info(`${texts.tag} the pipe ${name} is not served yet, waiting for its helper to start`);
+        announced = true;
+      }
+      await sleep(clock, HELPER_START_POLL_MS);
+      if (this.current !== conn) return false;
+    }
+    return this.current === conn;
   }
 
   getPipeName(): Promise<string> {
@@ -145,7 +187,13 @@ export class PipeConnection {
     const { log, texts, pipes } = this.options;
     let pending: Promise<PipeSocket>;
     try {
-      pending = pipes.connect(await this.getPipeName());
+      const name = await this.getPipeName();
+      // A connection tried while the helper is still starting waits for its pipe; it is not an error.
+      if (this.isHelperStarting() && !(await this.waitForStartingHelper(conn, name))) {
+        settle(false);
+        return;
+      }
+      pending = pipes.connect(name);
     } catch (error) {
       log.error(texts.connectException, error);
       if (this.current === conn) this.current = undefined;
@@ -304,10 +352,15 @@ export class PipeConnection {
     const { log, texts, clock, startHelper } = this.options;
     const running = await this.isProcessRunning();
     if (startHelper) {
+      if (!running && this.isHelperStarting()) {
+        // Started a moment ago, by the start-up or an earlier command: its pipe is waited for.
+        void this.connect();
+        return this.current !== undefined;
+      }
       if (!running) {
         log.info(texts.notRunning);
         try {
-          await startHelper();
+          if (await startHelper()) this.noteHelperStarting();
         } catch (error) {
           log.error(`${texts.tag} start helper failed`, error);
         }
@@ -359,7 +412,8 @@ export class PipeConnection {
     log.info(options.startText);
     let payload: Uint8Array;
     try {
-      await this.ensureProcessAndPipeConnected();
+      const ensured = await this.ensureProcessAndPipeConnected();
+      if (options.requireEnsured && !ensured) return false;
       const fields = typeof options.message === 'function' ? options.message() : options.message;
       payload = encodeMessage(options.schema, fields);
     } catch (error) {

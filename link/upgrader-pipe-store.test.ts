@@ -6,6 +6,7 @@ import type { ProcessService } from '../platform/process.js';
 import { encodeMessage, type WireInit } from './codec.js';
 import { FakePipeService, type FakePipeSocket } from './fake-pipes.js';
 import { createFrame } from './frame.js';
+import { HELPER_START_GRACE_MS } from './pipe-connection.js';
 import {
   CheckUpgradeCmdSchema,
   CheckUpgradeResultSchema,
@@ -196,13 +197,33 @@ describe('senders', () => {
     expect(s.getPath).toHaveBeenLastCalledWith('exe');
   });
 
+  it.each([
+    [
+      'the game id',
+      { getGameId: async () => Promise.reject(new Error('confs.db is locked')), getLauncherChannelId: async () => 1 },
+    ],
+    [
+      'the launcher channel id',
+      { getGameId: async () => 1, getLauncherChannelId: async () => Promise.reject(new Error('no table')) },
+    ],
+  ])('a configuration read failure of %s logs the start failure and completes with false', async (_name, config) => {
+    const s = setup({ config });
+    expect(await s.store.startUpgraderProcess()).toBe(false);
+    expect(s.errors()).toEqual(['[upgrader.exe] Start upgrader failed']);
+    expect(s.log.entries.at(-1)?.error).toBeInstanceOf(Error);
+    expect(s.spawnDetached).not.toHaveBeenCalled();
+  });
+
   it('with its pipe absent, the ensure step starts upgrader.exe with the ids and "--type 1"', async () => {
     vi.useFakeTimers();
     const s = make();
     const sent = s.store.sendCheckUpgrade();
     await vi.advanceTimersByTimeAsync(700);
-    await sent;
     expect(s.spawnDetached).toHaveBeenCalledTimes(1);
+    // The started helper never serves its pipe: the command waits for it, bounded, and is dropped.
+    await vi.advanceTimersByTimeAsync(HELPER_START_GRACE_MS);
+    await sent;
+    expect(s.errors()).toContain('[upgraderPipe] send check upgrade data failed');
     expect(s.spawnDetached.mock.calls[0].slice(0, 2)).toEqual([
       '/opt/quarn/resources/app.asar.unpacked/build/game/upgrader.exe',
       ['--game', '2401', '--channel', '20001', '--type', '1'],

@@ -167,15 +167,21 @@ export class UpgraderPipeStore extends BaseStore<unknown, UpgraderPipeEvents> {
   /** Starts `upgrader.exe` from the `game` folder; completes with whether the process was created. */
   async startUpgraderProcess(): Promise<boolean> {
     const { platform, log } = this.options;
-    const [gameId, launcherChannelId] = await Promise.all([
-      this.config.getGameId(),
-      this.config.getLauncherChannelId(),
-    ]);
-    return startUpgraderProcess(
+    let ids: [number, number];
+    try {
+      ids = await Promise.all([this.config.getGameId(), this.config.getLauncherChannelId()]);
+    } catch (error) {
+      // The start-up goes on to the pipe's discovery, which then reports "pipe-not-found".
+      log.error('[upgrader.exe] Start upgrader failed', error);
+      return false;
+    }
+    const started = await startUpgraderProcess(
       { process: platform.process, fs: platform.fs, pipes: platform.pipes, log, pageDir: platform.info.pageDir },
-      gameId,
-      launcherChannelId,
+      ids[0],
+      ids[1],
     );
+    if (started) this.connection.noteHelperStarting();
+    return started;
   }
 
   isProcessRunning(): Promise<boolean> {

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../common/logger.js';
-import { createNodePipeService, pipeSocketPath, resolvePipeDir } from './pipes.js';
+import { createNodePipeService, parseListeningSocketPaths, pipeSocketPath, resolvePipeDir } from './pipes.js';
 
 const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
@@ -85,6 +85,29 @@ describe('the Node pipe service on Unix sockets', () => {
     expect(await pipes.listPipes()).toEqual([]);
     await expect(pipes.connect('launcherLoginPipe-1-2')).rejects.toThrow(/belongs to another user/);
     expect(accepted).toBe(0);
+  });
+
+  it.each([
+    ['two blanks in a row', 'a  b'],
+    ['a blank at the end', 'c '],
+    ['a blank at the start', ' d'],
+  ])('lists a helper in a pipe folder whose path holds %s', async (_name, folder) => {
+    const spaced = path.join(root, folder, 'pipes');
+    const pipes = createNodePipeService({ pipeDir: spaced });
+    servers.push(await listen(path.join(spaced, 'launcherLoginPipe-1-2')));
+    expect(await pipes.listPipes()).toEqual(['launcherLoginPipe-1-2']);
+  });
+
+  it('reads the listening paths of /proc/net/unix exactly as bound', () => {
+    const table = [
+      'Num       RefCount Protocol Flags    Type St Inode Path',
+      '00000000a1: 00000002 00000000 00010000 0001 01  4321 /run/x  y/p',
+      '00000000a2: 00000002 00000000 00010000 0001 01 123456 /tmp/trailing ',
+      '00000000a3: 00000003 00000000 00000000 0001 03 243746 /tmp/connected-not-listening',
+      '00000000a4: 00000002 00000000 00010000 0001 01 211754 @abstract',
+      '00000000a5: 00000003 00000000 00000000 0001 03 243751',
+    ].join('\n');
+    expect([...parseListeningSocketPaths(table)]).toEqual(['/run/x  y/p', '/tmp/trailing ', '@abstract']);
   });
 
   it('connects, carries bytes both ways in order and reports the close', async () => {

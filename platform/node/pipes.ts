@@ -84,18 +84,27 @@ export function pipeSocketPath(dir: string, name: string): string {
   return socketPath;
 }
 
-/** Paths of the Unix sockets on which some process listens right now. */
-export async function listListeningSocketPaths(): Promise<Set<string>> {
-  const table = await fsp.readFile('/proc/net/unix', 'utf8');
+/**
+ * One line of /proc/net/unix: seven fixed columns (the inode padded to five places), one blank, then the
+ * path exactly as bound, blanks included.
+ */
+const PROC_NET_UNIX_LINE = /^[0-9a-f]+: [0-9A-F]{8} [0-9A-F]{8} ([0-9A-F]{8}) [0-9A-F]{4} [0-9A-F]{2} +\d+ (.+)$/;
+
+/** Paths of the Unix sockets on which some process listens right now, from the text of /proc/net/unix. */
+export function parseListeningSocketPaths(table: string): Set<string> {
   const paths = new Set<string>();
-  for (const line of table.split('\n').slice(1)) {
-    const columns = line.trim().split(/\s+/);
-    if (columns.length < 8) continue;
-    const flags = Number.parseInt(columns[3], 16);
-    if (!(flags & SO_ACCEPTCON)) continue;
-    paths.add(columns.slice(7).join(' '));
+  for (const line of table.split('\n')) {
+    const match = PROC_NET_UNIX_LINE.exec(line);
+    if (!match) continue;
+    if (!(Number.parseInt(match[1], 16) & SO_ACCEPTCON)) continue;
+    paths.add(match[2]);
   }
   return paths;
+}
+
+/** Paths of the Unix sockets on which some process listens right now. */
+export async function listListeningSocketPaths(): Promise<Set<string>> {
+  return parseListeningSocketPaths(await fsp.readFile('/proc/net/unix', 'utf8'));
 }
 
 /** Whether a socket file is one the user may connect to: a socket, owned by the user. */

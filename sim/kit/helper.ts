@@ -110,7 +110,12 @@ export async function runHelper(definition: HelperDefinition, options: RunHelper
   if (scenario.serveDelayMs) await delay(scenario.serveDelayMs);
 
   const pipeName = definition.pipeName(args);
-  const socketPath = pipeSocketPath(preparePipeDir(resolvePipeDir(env)), pipeName);
+  let socketPath: string;
+  try {
+    socketPath = pipeSocketPath(preparePipeDir(resolvePipeDir(env)), pipeName);
+  } catch (error) {
+    return fail(`cannot serve ${pipeName}: ${(error as Error).message}`);
+  }
   const record = createTranscript(env);
   const connections = new Set<net.Socket>();
   let server: net.Server | undefined;

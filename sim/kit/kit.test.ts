@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -140,4 +141,34 @@ describe('a stand-in helper over its pipe', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('--game needs a decimal number');
   });
+
+  const refusedFolders: Array<[string, (dir: string) => void, RegExp]> = [
+    ['a file', (dir) => fs.writeFileSync(dir, ''), /is not a folder|EEXIST/],
+    ['a link to a folder', (dir) => fs.symlinkSync(os.tmpdir(), dir), /is not a folder/],
+  ];
+  if (process.getuid?.() === 0) {
+    refusedFolders.push([
+      'a folder of another user',
+      (dir) => {
+        fs.mkdirSync(dir, { mode: 0o700 });
+        fs.chownSync(dir, 65534, 65534);
+      },
+      /belongs to another user/,
+    ]);
+  }
+  it.each(refusedFolders)(
+    'exits with one clear line and code 2 when its pipe folder is %s',
+    async (_name, arrange, reason) => {
+      const refused = path.join(sandbox.root, 'refused');
+      arrange(refused);
+      const result = await sandbox.spawnHelper(echoHelper, ['--game', '1', '--channel', '2'], {
+        LAUNCHER_PIPE_DIR: refused,
+      }).exited;
+      expect(result.code).toBe(2);
+      const lines = result.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[echo-helper\] cannot serve launcherDownloaderPipe-1-2: /);
+      expect(lines[0]).toMatch(reason);
+    },
+  );
 });

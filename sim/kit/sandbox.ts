@@ -44,8 +44,8 @@ export interface HelperSandbox {
   installHelper(program: string, script: string): string;
   /** The Node process service, with the sandbox's environment added and every started process recorded. */
   readonly process: ProcessService;
-  /** Starts a helper script directly (not detached), its standard error captured. */
-  spawnHelper(script: string, args: string[]): HelperProcess;
+  /** Starts a helper script directly (not detached), its standard error captured; `env` adds to the sandbox's. */
+  spawnHelper(script: string, args: string[], env?: Record<string, string>): HelperProcess;
   /** Waits until the pipe is listed; throws after the bound. */
   waitForPipe(name: string, timeoutMs?: number): Promise<void>;
   /** Ends every helper started here (SIGTERM, then SIGKILL) and removes the folders. */
@@ -116,9 +116,9 @@ export function createHelperSandbox(): HelperSandbox {
       writeHelperLauncher(target, script);
       return target;
     },
-    spawnHelper(script, args) {
+    spawnHelper(script, args, extra) {
       const child = spawn(process.execPath, ['--import', tsxLoader(), script, ...args], {
-        env: { ...process.env, ...env },
+        env: { ...process.env, ...env, ...extra },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       if (child.pid !== undefined) pids.add(child.pid);
