@@ -44,6 +44,16 @@ function setup(overrides: Partial<PipeConnectionOptions> = {}) {
   return { pipes, log, handled, connection, errors };
 }
 
+const sendInstall = (connection: PipeConnection, sequence: number) =>
+  connection.sendCommand({
+    command: Cmd.Install,
+    schema: InstallGameCmdSchema,
+    message: { sequence },
+    startText: 'start',
+    sendText: 'send',
+    failureText: 'failed',
+  });
+
 describe('reading frames', () => {
   const header = (total: number) => {
     const bytes = new Uint8Array(12);
@@ -303,16 +313,7 @@ describe('with fake time', () => {
         return true;
       });
       const { pipes, connection, log } = setup({ startHelper });
-      const sends = [1, 2].map((sequence) =>
-        connection.sendCommand({
-          command: Cmd.Install,
-          schema: InstallGameCmdSchema,
-          message: { sequence },
-          startText: 'start',
-          sendText: 'send',
-          failureText: 'failed',
-        }),
-      );
+      const sends = [1, 2].map((sequence) => sendInstall(connection, sequence));
       await vi.advanceTimersByTimeAsync(600);
       expect(await Promise.all(sends)).toEqual([true, true]);
       expect(startHelper).toHaveBeenCalledTimes(1);
@@ -330,18 +331,9 @@ describe('with fake time', () => {
         return true;
       });
       const { pipes, connection, errors } = setup({ startHelper });
-      const send = (sequence: number) =>
-        connection.sendCommand({
-          command: Cmd.Install,
-          schema: InstallGameCmdSchema,
-          message: { sequence },
-          startText: 'start',
-          sendText: 'send',
-          failureText: 'failed',
-        });
-      const first = send(1);
+      const first = sendInstall(connection, 1);
       await vi.advanceTimersByTimeAsync(700);
-      const second = send(2);
+      const second = sendInstall(connection, 2);
       await vi.advanceTimersByTimeAsync(HELPER_START_GRACE_MS + 1000);
       expect(await Promise.all([first, second])).toEqual([written > 0, written > 0]);
       expect(startHelper).toHaveBeenCalledTimes(1);
