@@ -7,11 +7,14 @@ import sourceMapWasmUrl from 'source-map/lib/mappings.wasm?url';
 import '../ui/styles/kit.css';
 import '../ui/styles/game-action.css';
 import '../ui/styles/dialogs.css';
+import '../ui/styles/menu.css';
 import './root/root.css';
-import { installPageBridge } from '../platform/bridge/page-runtime.js';
+import { installPageBridge, setMenuPopup } from '../platform/bridge/page-runtime.js';
 import { bootstrapLauncherWindow } from '../store/bootstrap.js';
+import { installContextMenuOverlay } from './kit/context-menu-overlay.js';
 import { mountLauncherRoot } from './root/mount.js';
 
+installContextMenuOverlay(document, setMenuPopup);
 void bootstrapLauncherWindow({
   bridge: installPageBridge(),
   window,

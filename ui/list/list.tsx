@@ -6,7 +6,6 @@ import {
   type ReactNode,
   type Ref,
   useCallback,
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -291,7 +290,6 @@ export function List(props: ListProps) {
     >
       {drawn && (
         <>
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys of the rows inside it reach it */}
           <div
             className={joinClasses('list-focus-container', focusWithin && 'focus-within')}
             onFocus={() => setFocusWithin(true)}
@@ -316,7 +314,6 @@ export function List(props: ListProps) {
                   const selectable = canSelectRow(row);
                   const selected = selectedRows.includes(row);
                   return (
-                    // biome-ignore lint/a11y/useFocusableInteractive: only selectable rows take the focus
                     <div
                       key={virtual.key}
                       id={rowId(row)}
