@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // happy-dom) and e2e (the real host driving Debian's Chromium). The e2e suite runs one file at a time.
 export default defineConfig({
   test: {
+    // The user's HOME and XDG folders are never a test's.
+    globalSetup: ['test/home.ts'],
     projects: [
       {
         test: {

@@ -16,8 +16,6 @@ export const envNames = {
   chromium: 'QUARN_CHROMIUM',
   /** "1": no window on a display, even when there is one. */
   headless: 'QUARN_HEADLESS',
-  /** Folder of the desktop entries (the URL-scheme registration). */
-  applicationsDir: 'QUARN_APPLICATIONS_DIR',
   /** Folder of the single-instance lock's socket. */
   lockDir: 'QUARN_LOCK_DIR',
   /** Headless only: the emulated screen, in Chromium's --screen-info form. */

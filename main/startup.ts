@@ -297,7 +297,7 @@ function startAppMenu({ ipc, state }: HostContext): void {
 
 function registerUrlScheme({ proc, paths }: HostContext): void {
   try {
-    const applicationsDir = proc.env[envNames.applicationsDir] ?? defaultApplicationsDir(proc.env);
+    const applicationsDir = defaultApplicationsDir(proc.env);
     const entry = registerSchemeHandler({
       scheme: urlScheme,
       executable: paths.executable,

@@ -8,7 +8,7 @@ import { MemoryLogger } from '../common/logger.js';
 import { createNodeDatabaseService } from '../platform/node/db.js';
 import { createNodePipeService, PIPE_DIR_ENV } from '../platform/node/pipes.js';
 import { startAccountPages } from '../sim/accounts/index.js';
-import { DemoAccounts } from '../sim/demo-config.js';
+import { DemoAccounts, NoServices } from '../sim/demo-config.js';
 import { assembleGameFolder, assembleLauncherFolder, type GameFolderResult } from './game-folder.js';
 
 function run(file: string, args: string[], env: Record<string, string>) {
@@ -45,7 +45,7 @@ describe('the assembled game folder', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('holds confs.db with the demo values, read back through the launcher configuration', async () => {
+  it('holds confs.db with the demo values and no services, read back through the launcher configuration', async () => {
     const config = new LauncherConfig(createNodeDatabaseService(), path.join(folder, 'confs.db'), new MemoryLogger());
     expect({
       gameId: await config.getGameId(),
@@ -77,11 +77,12 @@ describe('the assembled game folder', () => {
       runningCheck: true,
       packSize: { packSize: 62914560, unpackSize: 157286400 },
       olvexAppId: 'olvex-standin-app-01',
-      olvexRedirect: 'http://127.0.0.1:18713/callback',
+      // Port 0: nothing serves it, so a launcher on the build's folder reaches no service at all.
+      olvexRedirect: 'http://127.0.0.1:0/callback',
       kiwiAppId: '1110001234',
-      kiwiRedirect: 'http://127.0.0.1:18712/callback',
+      kiwiRedirect: 'http://127.0.0.1:0/callback',
       webviewTabs: '',
-      endpoint: 'http://127.0.0.1:18710',
+      endpoint: 'http://127.0.0.1:0',
     });
     expect(await config.getLauncherGameCopyrightTips()).toMatch(/^著作权人：/);
     expect(await config.getLauncherAgeRestrictionPopupContent()).toMatch(/适用于年满16周岁及以上的用户/);
@@ -91,8 +92,8 @@ describe('the assembled game folder', () => {
     const pages = await startAccountPages();
     try {
       expect([DemoAccounts.kiwiAppId, DemoAccounts.olvexAppId]).toEqual([pages.kiwiAppId, pages.olvexAppId]);
-      expect(new URL(DemoAccounts.kiwiRedirectUri).pathname).toBe(new URL(pages.kiwiRedirectUri).pathname);
-      expect(new URL(DemoAccounts.olvexRedirectUri).pathname).toBe(new URL(pages.olvexRedirectUri).pathname);
+      expect(new URL(NoServices.kiwiRedirectUri).pathname).toBe(new URL(pages.kiwiRedirectUri).pathname);
+      expect(new URL(NoServices.olvexRedirectUri).pathname).toBe(new URL(pages.olvexRedirectUri).pathname);
     } finally {
       await pages.close();
     }
@@ -104,11 +105,8 @@ describe('the assembled game folder', () => {
       expect(fs.statSync(path.join(folder, program)).mode & 0o111).not.toBe(0);
     }
     expect(fs.readFileSync(path.join(folder, 'login.so'), 'utf8')).toBe('stand-in library');
-    if (result.wrapped.includes('downloader.exe')) {
-      expect(JSON.parse(fs.readFileSync(path.join(folder, 'sim.json'), 'utf8'))).toEqual({
-        packageServer: 'http://127.0.0.1:18714',
-      });
-    }
+    // No package server was given: the download helper has none.
+    expect(fs.existsSync(path.join(folder, 'sim.json'))).toBe(false);
 
     // upgrader.exe serves its pipe and ends on SIGTERM.
     const pipeDir = path.join(root, 'pipes');
@@ -124,6 +122,45 @@ describe('the assembled game folder', () => {
     upgrader.child.kill('SIGTERM');
     expect((await upgrader.exited).code).toBe(0);
   });
+
+  it('points confs.db and the download helper at the services of a run', async () => {
+    const run = path.join(root, 'run-game');
+    const services = {
+      backend: 'http://127.0.0.1:40001',
+      kiwiAppId: 'kiwi-app',
+      kiwiRedirectUri: 'http://127.0.0.1:40002/callback',
+      olvexAppId: 'olvex-app',
+      olvexRedirectUri: 'http://127.0.0.1:40003/callback',
+    };
+    // An earlier assembly's sim.json is replaced.
+    await assembleGameFolder(run, { helpers: ['downloader.exe'], loginLibrary: null });
+    fs.writeFileSync(path.join(run, 'sim.json'), '{"packageServer":"http://127.0.0.1:40009"}');
+    await assembleGameFolder(run, {
+      services,
+      packageServer: 'http://127.0.0.1:40004',
+      helpers: ['downloader.exe'],
+      loginLibrary: null,
+    });
+    const config = new LauncherConfig(createNodeDatabaseService(), path.join(run, 'confs.db'), new MemoryLogger());
+    expect([
+      await config.getApiEndpoint(),
+      await config.getLauncherKiwiAppID(),
+      await config.getLauncherKiwiRedirectURI(),
+      await config.getLauncherOlvexAppID(),
+      await config.getLauncherOlvexRedirectURI(),
+      await config.getGameId(),
+    ]).toEqual([
+      'http://127.0.0.1:40001',
+      'kiwi-app',
+      'http://127.0.0.1:40002/callback',
+      'olvex-app',
+      'http://127.0.0.1:40003/callback',
+      2401,
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(run, 'sim.json'), 'utf8'))).toEqual({
+      packageServer: 'http://127.0.0.1:40004',
+    });
+  }, 30_000);
 
   it('puts a runnable uninstaller beside the launcher', async () => {
     const launcherDir = path.join(root, 'launcher');

@@ -1,6 +1,7 @@
 /**
- * Assembles the launcher's `game` folder: `confs.db` pointing at the loopback services, the stand-in
- * helper programs wrapped as executables (with the download helper's `sim.json`), and the login library;
+ * Assembles the launcher's `game` folder: `confs.db` pointing at the loopback services of a run (or, for the
+ * build's folder, at none), the stand-in helper programs wrapped as executables (with the download helper's
+ * `sim.json` when a package server is given), and the login library;
  * and, beside the launcher, the stand-in game uninstaller. A helper whose entry module does not exist yet,
  * or does not build, is skipped with a note.
  *
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT, writeExecutableWrapper } from '../sim/bin.js';
-import { type ConfsRows, DemoConfsRows, DemoOrigins } from '../sim/demo-config.js';
+import { type ConfsRows, DemoConfsRows, type DemoServices, serviceConfsRows } from '../sim/demo-config.js';
 import { writeConfsDb } from '../test/fixtures/confs-db.js';
 
 /** The stand-in helpers of the `game` folder: the program name the launcher (or the login library) expects. */
@@ -34,11 +35,13 @@ export const BuiltLoginLibrary = path.join(REPO_ROOT, 'build', 'game', 'login.so
 const external = ['better-sqlite3', 'koffi'];
 
 export interface GameFolderOptions {
-  /** Rows over the demo rows of `confs.db`; null removes a key. */
+  /** The services of the run that `confs.db` names; none by default (an address nothing serves). */
+  services?: DemoServices;
+  /** Rows over the demo rows (and the services' rows) of `confs.db`; null removes a key. */
   confs?: Record<string, string | number | null>;
   /** The helper programs to wrap: all by default, none with false. */
   helpers?: boolean | readonly GameFolderHelper[];
-  /** The package server that the download helper uses (its `sim.json`); the demo's by default. */
+  /** The package server that the download helper uses (its `sim.json`); none by default. */
   packageServer?: string;
   /** The login library to copy in when the target is not where it is built; none with null. */
   loginLibrary?: string | null;
@@ -55,9 +58,9 @@ export interface GameFolderResult {
   skipped: { program: string; entry: string }[];
 }
 
-/** The demo rows with the overrides applied (null removes a key). */
-export function confsRows(overrides: GameFolderOptions['confs'] = {}): ConfsRows {
-  const rows: ConfsRows = { ...DemoConfsRows };
+/** The demo rows with the services' rows and the overrides applied (null removes a key). */
+export function confsRows(overrides: GameFolderOptions['confs'] = {}, services?: DemoServices): ConfsRows {
+  const rows: ConfsRows = { ...DemoConfsRows, ...(services ? serviceConfsRows(services) : {}) };
   for (const [key, value] of Object.entries(overrides)) {
     if (value === null) delete rows[key];
     else rows[key] = value;
@@ -83,7 +86,7 @@ export async function assembleGameFolder(target: string, options: GameFolderOpti
   await mkdir(folder, { recursive: true });
 
   const confsDb = path.join(folder, 'confs.db');
-  await writeConfsDbInPlace(confsDb, confsRows(options.confs));
+  await writeConfsDbInPlace(confsDb, confsRows(options.confs, options.services));
 
   const selected = options.helpers ?? true;
   const wanted = GameFolderHelpers.filter((helper) =>
@@ -99,8 +102,10 @@ export async function assembleGameFolder(target: string, options: GameFolderOpti
     try {
       await writeExecutableWrapper(path.join(folder, helper.program), helper.entry, { external });
       if (helper.program === 'downloader.exe') {
-        const { writeSimConfig } = await import('../sim/downloader/config.js');
-        writeSimConfig(folder, options.packageServer ?? DemoOrigins.packageServer);
+        const { SIM_CONFIG_FILE, writeSimConfig } = await import('../sim/downloader/config.js');
+        // Without one, a sim.json of an earlier assembly would point at a server that is gone.
+        if (options.packageServer) writeSimConfig(folder, options.packageServer);
+        else await rm(path.join(folder, SIM_CONFIG_FILE), { force: true });
       }
     } catch (error) {
       // Another stand-in's half-written sources must not stop the build.

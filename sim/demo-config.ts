@@ -1,40 +1,52 @@
 /**
- * The run without the publisher: the fixed loopback ports of the stand-in services and the `confs.db`
- * rows of the assembled `game` folder that point the launcher at them. Shared by the build, the start
- * script and the tests, so that the three agree.
+ * The run without the publisher: the `confs.db` rows of an assembled `game` folder. The rows of the services
+ * name the stand-ins of one run, which take their ports from the system when the run starts; a folder
+ * assembled without them (the build's) names an address that nothing can serve, so that a launcher started
+ * on it reaches neither the publisher nor another run's stand-ins. Shared by the build, the demo run and the
+ * tests, so that the three agree.
  */
 import { DEFAULT_PACKAGE_SIZE, GAME_EXE_PATH } from './package/layout.js';
 
 export const DemoHost = '127.0.0.1';
 
-/** Ports of the stand-in services, below the system's range of ephemeral ports. */
-export const DemoPorts = {
-  backend: 18710,
-  analytics: 18711,
-  /** The messenger account service's pages. */
-  kiwiAccounts: 18712,
-  /** The chat account service's pages. */
-  olvexAccounts: 18713,
-  packageServer: 18714,
-} as const;
-
-const origin = (port: number) => `http://${DemoHost}:${port}`;
-
-export const DemoOrigins = {
-  backend: origin(DemoPorts.backend),
-  analytics: origin(DemoPorts.analytics),
-  kiwiAccounts: origin(DemoPorts.kiwiAccounts),
-  olvexAccounts: origin(DemoPorts.olvexAccounts),
-  packageServer: origin(DemoPorts.packageServer),
-} as const;
-
-/** The application ids of the stand-in account pages (their defaults) and their own redirect pages. */
+/** The application ids of the stand-in account pages (their defaults). */
 export const DemoAccounts = {
   kiwiAppId: '1110001234',
-  kiwiRedirectUri: `${DemoOrigins.kiwiAccounts}/callback`,
   olvexAppId: 'olvex-standin-app-01',
-  olvexRedirectUri: `${DemoOrigins.olvexAccounts}/callback`,
 } as const;
+
+/** The services of a run, as the launcher's `confs.db` names them. */
+export interface DemoServices {
+  /** The back-end's origin. */
+  backend: string;
+  kiwiAppId: string;
+  kiwiRedirectUri: string;
+  olvexAppId: string;
+  olvexRedirectUri: string;
+}
+
+/** Port 0 is never served: a connection to it is refused at once. */
+export const NoServiceOrigin = `http://${DemoHost}:0`;
+
+/** The services of a folder assembled for no run. */
+export const NoServices: DemoServices = Object.freeze({
+  backend: NoServiceOrigin,
+  kiwiAppId: DemoAccounts.kiwiAppId,
+  kiwiRedirectUri: `${NoServiceOrigin}/callback`,
+  olvexAppId: DemoAccounts.olvexAppId,
+  olvexRedirectUri: `${NoServiceOrigin}/callback`,
+});
+
+/** The `params` rows that point the launcher at the services. */
+export function serviceConfsRows(services: DemoServices): ConfsRows {
+  return {
+    LauncherOlvexAppID: services.olvexAppId,
+    LauncherOlvexRedirectURI: services.olvexRedirectUri,
+    LauncherKiwiAppID: services.kiwiAppId,
+    LauncherKiwiRedirectURI: services.kiwiRedirectUri,
+    LauncherApiEndpoint: services.backend,
+  };
+}
 
 export const DemoIds = {
   GameId: 2401,
@@ -44,7 +56,7 @@ export const DemoIds = {
 
 export type ConfsRows = Record<string, string | number>;
 
-/** The `params` rows of the demo `confs.db`: every key the launcher reads. */
+/** The `params` rows of the demo `confs.db`: every key the launcher reads, the services those of no run. */
 export const DemoConfsRows: Readonly<ConfsRows> = Object.freeze({
   GameId: String(DemoIds.GameId),
   GameChannelId: String(DemoIds.GameChannelId),
@@ -56,12 +68,8 @@ export const DemoConfsRows: Readonly<ConfsRows> = Object.freeze({
   GameMustFixGame: 'false',
   LauncherGameRunningCheck: 'true',
   GamePackSize: String(DEFAULT_PACKAGE_SIZE),
-  LauncherOlvexAppID: DemoAccounts.olvexAppId,
-  LauncherOlvexRedirectURI: DemoAccounts.olvexRedirectUri,
-  LauncherKiwiAppID: DemoAccounts.kiwiAppId,
-  LauncherKiwiRedirectURI: DemoAccounts.kiwiRedirectUri,
+  ...serviceConfsRows(NoServices),
   WebviewTabConfig: '',
-  LauncherApiEndpoint: DemoOrigins.backend,
   LauncherGameCopyrightTips:
     '著作权人：澜川互动娱乐有限公司 | 出版服务单位：澜川数字出版有限公司 | 审批文号：国新出审〔2024〕0000号 | 出版物号：ISBN 000-0-0000-0000-0',
   LauncherAgeRestrictionPopupContent: [

@@ -128,8 +128,13 @@ describe('install against the stand-in download helper', () => {
 
     expect(f.store.gameInstallPath).toBe(folder);
     expect(f.store.platform.kv.getItem('game-install-path')).toBe(folder);
-    expect(await readFile(path.join(userData, 'Launcher', 'game-install-path.log'), 'utf8')).toBe(folder);
+    // Written in the background too.
+    const pathLog = path.join(userData, 'Launcher', 'game-install-path.log');
+    await waitFor(async () => (await readFile(pathLog, 'utf8').catch(() => null)) === folder, 20_000);
     expect(existsSync(path.join(folder, GAME_EXE_PATH))).toBe(true);
+    // The channel's files are copied when the install is sent and again when it finishes, beside the checks.
+    const copies = () => f.log.entries.filter((e) => e.message === 'copy game files to game success').length;
+    await waitFor(async () => copies() === 2, 20_000);
     expect(await readFile(path.join(folder, 'Config', 'channel.ini'), 'utf8')).toBe('channel=7\n');
 
     // Progress ran through the stages with the flag set, the finish showed 100 % and cleared it.

@@ -69,6 +69,8 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
   private readonly windowId: number;
   private readonly disposables = new DisposableStore();
   private visible = false;
+  /** A show or hide is moving the window: a reading meanwhile sees it on its way, not where the user put it. */
+  private moving = false;
   private nativeState: NativeState = 'normal';
   /** Where the window is, or is put when shown again. */
   private bounds: Rectangle;
@@ -198,7 +200,7 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
     const state = native.windowState ?? 'normal';
     const events = stateEvents(this.nativeState, state);
     this.nativeState = state;
-    if (this.visible && state === 'normal' && native.left !== undefined) {
+    if (this.visible && !this.moving && state === 'normal' && native.left !== undefined) {
       const next = { x: native.left, y: native.top ?? 0, width: native.width ?? 0, height: native.height ?? 0 };
       if (!roundedAlike(next, this.bounds)) {
         this.bounds = next;
@@ -282,12 +284,15 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
   show(): Promise<void> {
     return this.change(async () => {
       if (!this.visible) {
+        // Visible once the window is where it is shown, so that nobody reads it while still outside the displays.
+        await this.moveWindow(async () => {
+          const { x, y, width, height } = this.bounds;
+          await this.writeNative({ windowState: 'normal' });
+          await this.writeNative({ left: x, top: y, width, height });
+          if (this.stateWhenShown !== 'normal') await this.writeNative({ windowState: this.stateWhenShown });
+          this.stateWhenShown = 'normal';
+        });
         this.visible = true;
-        const { x, y, width, height } = this.bounds;
-        await this.writeNative({ windowState: 'normal' });
-        await this.writeNative({ left: x, top: y, width, height });
-        if (this.stateWhenShown !== 'normal') await this.writeNative({ windowState: this.stateWhenShown });
-        this.stateWhenShown = 'normal';
         this.stateChanges.fire('show');
       }
       await this.host.page.bringToFront();
@@ -297,13 +302,25 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
   hide(): Promise<void> {
     return this.change(async () => {
       if (!this.visible) return;
-      const native = await this.readNative();
-      this.stateWhenShown = native.windowState === 'minimized' ? 'normal' : (native.windowState ?? 'normal');
-      if (native.windowState && native.windowState !== 'normal') await this.writeNative({ windowState: 'normal' });
+      // Hidden once the window is outside the displays.
+      await this.moveWindow(async () => {
+        const native = await this.readNative();
+        this.stateWhenShown = native.windowState === 'minimized' ? 'normal' : (native.windowState ?? 'normal');
+        if (native.windowState && native.windowState !== 'normal') await this.writeNative({ windowState: 'normal' });
+        await this.writeNative({ left: offscreenPosition.x, top: offscreenPosition.y });
+      });
       this.visible = false;
-      await this.writeNative({ left: offscreenPosition.x, top: offscreenPosition.y });
       this.stateChanges.fire('hide');
     });
+  }
+
+  private async moveWindow(move: () => Promise<void>): Promise<void> {
+    this.moving = true;
+    try {
+      await move();
+    } finally {
+      this.moving = false;
+    }
   }
 
   focus(): Promise<void> {

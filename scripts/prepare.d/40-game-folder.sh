@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Assembles the launcher's game folder (build/game: confs.db for the loopback services, the stand-in helpers)
+# Assembles the launcher's game folder (build/game: confs.db naming no service, the stand-in helpers)
 # and the stand-in uninstaller beside the launcher (build/), when a source of theirs changed since the last run.
 set -euo pipefail
 cd "$(dirname "$0")/../.."

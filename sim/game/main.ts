@@ -3,15 +3,26 @@
  * records its process id and start arguments in that folder, so that other stand-ins can see it run.
  */
 import { systemClock } from '../../common/clock.js';
-import { runGame } from './game.js';
+import { type RunningGame, runGame } from './game.js';
 import { resolveStatusDir } from './status.js';
 
 const args = process.argv.slice(2);
 const statusDir = resolveStatusDir(args, process.env);
 
+// Taken before the running status is written: a signal that comes as soon as the game shows as running must
+// end it through its stop, not by the signal's default.
+let game: RunningGame | undefined;
+let earlySignal: NodeJS.Signals | undefined;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (game) void game.stop(signal);
+    else earlySignal ??= signal;
+  });
+}
+
 try {
-  const game = await runGame({ statusDir, args, pid: process.pid, cwd: process.cwd(), clock: systemClock });
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void game.stop(signal));
+  game = await runGame({ statusDir, args, pid: process.pid, cwd: process.cwd(), clock: systemClock });
+  if (earlySignal) void game.stop(earlySignal);
   console.log(`[game] running, pid ${process.pid}, status in ${statusDir}`);
   const reason = await game.stopped;
   console.log(`[game] exiting (${reason})`);

@@ -206,6 +206,9 @@ export async function runHelper(definition: HelperDefinition, options: RunHelper
     socket.on('close', () => connections.delete(socket));
   };
 
+  // Before the pipe is served: from the moment the socket listens a SIGTERM must quit cleanly, not kill.
+  process.once('SIGTERM', () => void quit(0));
+  process.once('SIGINT', () => void quit(0));
   try {
     server = await servePipe(socketPath, onConnection);
   } catch (error) {
@@ -216,8 +219,6 @@ export async function runHelper(definition: HelperDefinition, options: RunHelper
     process.exit(0);
   }
 
-  process.once('SIGTERM', () => void quit(0));
-  process.once('SIGINT', () => void quit(0));
   if (scenario.dieAfterMs !== undefined) setTimeout(() => process.exit(DIE_EXIT_CODE), scenario.dieAfterMs);
   await definition.onServing?.(session);
 }

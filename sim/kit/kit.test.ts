@@ -136,6 +136,36 @@ describe('a stand-in helper over its pipe', () => {
     expect(fs.readdirSync(sandbox.pipeDir)).toEqual([]);
   });
 
+  it('quits cleanly on a SIGTERM that comes as soon as its socket listens', async () => {
+    // The helper is held just after its socket listens (its next step, the socket's mode, waits for a file),
+    // as a loaded machine may hold it; the signal comes then.
+    const go = path.join(sandbox.root, 'go');
+    const held = path.join(sandbox.root, 'held-helper.mts');
+    fs.writeFileSync(
+      held,
+      [
+        `import fs from 'node:fs';`,
+        `import { syncBuiltinESMExports } from 'node:module';`,
+        'const chmodSync = fs.chmodSync;',
+        'fs.chmodSync = (...args) => {',
+        `  while (String(args[0]).endsWith(${JSON.stringify(PIPE)}) && !fs.existsSync(${JSON.stringify(go)})) {`,
+        '    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);',
+        '  }',
+        '  return chmodSync(...args);',
+        '};',
+        'syncBuiltinESMExports();',
+        `await import(${JSON.stringify(echoHelper)});`,
+        '',
+      ].join('\n'),
+    );
+    const helper = sandbox.spawnHelper(held, ARGS);
+    await sandbox.waitForPipe(PIPE);
+    helper.child.kill('SIGTERM');
+    fs.writeFileSync(go, '');
+    expect(await helper.exited).toMatchObject({ code: 0, signal: null });
+    expect(fs.readdirSync(sandbox.pipeDir)).toEqual([]);
+  });
+
   it('refuses a bad command line with a message and exit code 2', async () => {
     const result = await sandbox.spawnHelper(echoHelper, ['--game', 'x']).exited;
     expect(result.code).toBe(2);

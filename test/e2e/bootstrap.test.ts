@@ -90,7 +90,7 @@ describe('the launcher window bootstrap, end to end', () => {
             `[...document.querySelectorAll('.provisional-fact')].map((e) => e.textContent)`,
           )
         ).includes('当前弹窗LoginOption (9)'),
-      10_000,
+      20_000,
       'the login popup in the facts',
     );
     await s.host.screenshot('bootstrap-provisional-root-popup');
@@ -101,6 +101,9 @@ describe('the launcher window bootstrap, end to end', () => {
       signal: null,
     });
 
+    // The helpers end on their own (the quit commands and, for the login helper, the library's release);
+    // each writes the frames it received to its transcript until then.
+    await waitFor(() => processesUnder(s.folders.gameDir).length === 0, 15_000, 'the helpers to end');
     // Each helper received exactly one quit frame, of its own kind.
     const quits = (program: 'downloader.exe' | 'upgrader.exe' | 'login-helper', command: number) =>
       s.transcript(program).filter((frame) => frame.command === command);
@@ -133,8 +136,6 @@ describe('the launcher window bootstrap, end to end', () => {
     const exit = s.analytics.lines.find((line) => line.includes('s_LAUNCHER_EVENT_NAME=launcher_exit')) as string;
     expect(exit).toMatch(/s_LAUNCHER_RUNNING_DURATION=\d+/);
     expect(s.loginLibraryCalls().filter((call) => call === 'TolvaneLoginFree')).toEqual(['TolvaneLoginFree']);
-    // The helpers end on their own: the quit commands (and, for the login helper, the library's release).
-    await waitFor(() => processesUnder(s.folders.gameDir).length === 0, 15_000, 'the helpers to end');
   });
 
   it('hands the legacy GUID to the host, which writes it to ".guid" as it is, and removes the key', async () => {

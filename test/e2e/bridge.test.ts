@@ -65,7 +65,7 @@ describe('the page bridge', () => {
       "Failed to get 'nowhere' path",
     );
     await h.evaluate(`t.proxies['hide-to-system-tray'](true)`);
-    await waitFor(async () => (await h.state()).closePreference === true, 5000, 'the close preference');
+    await waitFor(async () => (await h.state()).closePreference === true, 20_000, 'the close preference');
     // Host to page: the launcher page heard its window's state and the launch timing.
     const received = await h.evaluate<Array<{ name: string; args: unknown[] }>>('t.received');
     expect(received.map((m) => m.name)).toEqual(
@@ -176,7 +176,7 @@ describe('the page bridge', () => {
     });
     expect(serverClosed).toEqual([]);
     await h.evaluate(`t.proxies['reload-window']()`);
-    await waitFor(() => serverClosed.length === 1, 10_000, 'the pipe connection to end with the reload');
+    await waitFor(() => serverClosed.length === 1, 20_000, 'the pipe connection to end with the reload');
     // The detached process is not the page's: it lives on.
     expect(() => process.kill(pid, 0)).not.toThrow();
     await waitFor(

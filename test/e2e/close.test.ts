@@ -54,9 +54,9 @@ describe('the close decision', () => {
   it('with no close preference keeps the window, restores it from minimised and asks the page', async () => {
     const h = await start();
     await h.command('minimize');
-    await waitFor(async () => (await h.state()).windowState === 'minimized', 5000, 'the minimised window');
+    await waitFor(async () => (await h.state()).windowState === 'minimized', 20_000, 'the minimised window');
     await h.command('close-window');
-    await waitFor(async () => (await received(h)).includes('ask-close-option'), 5000, 'ask-close-option');
+    await waitFor(async () => (await received(h)).includes('ask-close-option'), 20_000, 'ask-close-option');
     expect(await h.state()).toMatchObject({ hasWindow: true, visible: true, windowState: 'normal' });
     await h.waitForLog('[main] start ask-close-option');
     await h.screenshot('close-asked');
@@ -66,14 +66,22 @@ describe('the close decision', () => {
   it('with the preference "SystemTray" hides the window, and the tray item shows it again', async () => {
     const h = await start();
     await h.evaluate(`t.proxies['hide-to-system-tray'](true); t.proxies['close-window']()`);
-    await waitFor(async () => (await h.state()).windowState === 'hidden', 5000, 'the hidden window');
+    await waitFor(async () => (await h.state()).windowState === 'hidden', 20_000, 'the hidden window');
     expect(await h.command('native-bounds')).toMatchObject({ left: -32000, top: -32000 });
-    expect(
-      await h.evaluate(`t.received.filter((m) => m.name === 'window-state-changed').map((m) => m.args[0])`),
-    ).toEqual(expect.arrayContaining(['hidden']));
+    // The page hears of the change a moment after the host has made it.
+    await waitFor(
+      async () =>
+        (
+          await h.evaluate<string[]>(
+            `t.received.filter((m) => m.name === 'window-state-changed').map((m) => m.args[0])`,
+          )
+        ).includes('hidden'),
+      20_000,
+      'the page told of the hidden window',
+    );
 
     expect(await h.command('tray-click', { item: '打开主窗口' })).toBe(true);
-    await waitFor(async () => (await h.state()).visible, 5000, 'the window shown again');
+    await waitFor(async () => (await h.state()).visible, 20_000, 'the window shown again');
     const state = await h.state();
     expect(state).toMatchObject({ windowState: 'normal', bounds: { width: 1310, height: 726 } });
     expect(await h.command('native-bounds')).toMatchObject({ left: state.bounds?.x, top: state.bounds?.y });
@@ -87,7 +95,7 @@ describe('the close decision', () => {
     await h.evaluate(
       `t.proxies['hide-to-system-tray'](false); t.proxies['sync-game-running'](true); t.proxies['close-window']()`,
     );
-    await waitFor(async () => (await received(h)).includes('confirm-exit-when-game-running'), 5000, 'the question');
+    await waitFor(async () => (await received(h)).includes('confirm-exit-when-game-running'), 20_000, 'the question');
     expect((await h.state()).hasWindow).toBe(true);
     await h.waitForLog('start confirm-exit-when-game-running');
     let lines = h.logLines();

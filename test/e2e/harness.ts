@@ -1,7 +1,8 @@
 /**
  * Runs the real host process (main/quarn-launcher) for end-to-end tests: headless, with its own temporary
- * user-data, lock, applications and pipe folders, driven through the test control channel. `stop` ends the
- * host and every Chromium process of its profile (by process id) and removes the folders.
+ * user-data, lock and pipe folders and its own HOME and XDG folders (so that its desktop entries, and what
+ * Chromium keeps in a home, stay in the test's folder), driven through the test control channel. `stop` ends
+ * the host and every Chromium process of its profile (by process id) and removes the folders.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,24 +19,51 @@ export interface Folders {
   root: string;
   userData: string;
   lockDir: string;
-  applicationsDir: string;
   pipeDir: string;
   control: string;
+  /** The launcher's HOME and XDG base folders. */
+  home: string;
+  dataHome: string;
+  configHome: string;
+  cacheHome: string;
+  runtimeDir: string;
+  /** Where the launcher's URL-scheme entry goes: the applications folder of its XDG data folder. */
+  applicationsDir: string;
 }
 
 export function makeFolders(): Folders {
   // Short: Unix socket paths are limited to 107 bytes.
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qe2e-'));
+  const home = path.join(root, 'home');
+  const dataHome = path.join(home, '.local', 'share');
   const folders = {
     root,
     userData: path.join(root, 'AppData'),
     lockDir: path.join(root, 'lock'),
-    applicationsDir: path.join(root, 'apps'),
     pipeDir: path.join(root, 'pipes'),
     control: path.join(root, 'control.sock'),
+    home,
+    dataHome,
+    configHome: path.join(home, '.config'),
+    cacheHome: path.join(home, '.cache'),
+    runtimeDir: path.join(root, 'run'),
+    applicationsDir: path.join(dataHome, 'applications'),
   };
+  for (const dir of [folders.dataHome, folders.configHome, folders.cacheHome]) fs.mkdirSync(dir, { recursive: true });
   fs.mkdirSync(folders.pipeDir, { mode: 0o700 });
+  fs.mkdirSync(folders.runtimeDir, { mode: 0o700 });
   return folders;
+}
+
+/** The environment that gives a process the folders' HOME and XDG folders instead of the user's. */
+export function homeEnvironment(folders: Folders): Record<string, string> {
+  return {
+    HOME: folders.home,
+    XDG_DATA_HOME: folders.dataHome,
+    XDG_CONFIG_HOME: folders.configHome,
+    XDG_CACHE_HOME: folders.cacheHome,
+    XDG_RUNTIME_DIR: folders.runtimeDir,
+  };
 }
 
 export function removeFolders(folders: Folders): void {
@@ -228,8 +256,8 @@ export function startHost(options: HostOptions): HostRun {
     QUARN_HEADLESS: '1',
     QUARN_USER_DATA_DIR: folders.userData,
     QUARN_LOCK_DIR: folders.lockDir,
-    QUARN_APPLICATIONS_DIR: folders.applicationsDir,
     LAUNCHER_PIPE_DIR: folders.pipeDir,
+    ...homeEnvironment(folders),
     ...(options.noControl ? {} : { QUARN_TEST_CONTROL: folders.control }),
     ...(options.screenInfo ? { QUARN_SCREEN_INFO: options.screenInfo } : {}),
     ...(options.page ? { QUARN_TEST_PAGE: options.page } : {}),

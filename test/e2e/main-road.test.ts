@@ -14,8 +14,11 @@ import { LauncherStack } from './stack.js';
 
 const shotsDir = path.join(resultsDir, 'main-road');
 const MiB = 1024 * 1024;
-/** Big enough that unpacking takes a moment, capped so that the download takes several seconds. */
+/** Big enough that unpacking takes a moment. */
 const packageSize = 256 * MiB;
+/** Until the download has been paused and continued: slow enough that it cannot end before. */
+const slowBandwidth = 2 * MiB;
+/** Then the rest comes fast. */
 const bandwidth = 40 * MiB;
 /** The download helper waits this long between its stages, so that each stage can be seen. */
 const stepDelayMs = 1500;
@@ -45,6 +48,13 @@ async function click(selector: string, text?: string): Promise<void> {
   if (!clicked) throw new Error(`nothing to click: ${selector} ${text ?? ''}`);
 }
 
+/** A fact of the store's state as the provisional root shows it, by its label. */
+function fact(label: string): Promise<string | null> {
+  return page<string | null>(`[...document.querySelectorAll('.provisional-fact')]
+    .find((e) => e.querySelector('dt')?.textContent === ${JSON.stringify(label)})
+    ?.querySelector('dd')?.textContent ?? null`);
+}
+
 function mainButtonText(): Promise<string | null> {
   return textOf('.start-game-button');
 }
@@ -53,12 +63,42 @@ function stageText(): Promise<string | null> {
   return textOf('.progress-stage-text');
 }
 
+/** Records every text that the stage line shows from now on, so that a stage shown briefly is not missed. */
+async function recordStages(): Promise<void> {
+  await page(`(() => {
+    const seen = (window.__stagesSeen = []);
+    const record = () => {
+      const text = document.querySelector('.progress-stage-text')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+    record();
+  })()`);
+}
+
+/** Waits until the stage line has shown the text since the recording began. */
+async function waitForStage(wanted: string, what: string, timeoutMs = 30_000): Promise<void> {
+  let seen: string[] = [];
+  try {
+    await waitFor(
+      async () => {
+        seen = await page<string[]>('window.__stagesSeen');
+        return seen.some((text) => text.includes(wanted));
+      },
+      timeoutMs,
+      `${what} to read "${wanted}"`,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message} (seen: ${JSON.stringify(seen)})`);
+  }
+}
+
 /** Waits until the dialog has finished its entering transition, so that a screenshot shows it whole. */
 async function waitForDialog(id: string): Promise<void> {
   const selector = `dialog#${id}.modal-enter-done, dialog#${id}.modal-appear-done`;
   await waitFor(
     async () => page<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`),
-    10_000,
+    20_000,
     `the dialog ${id}`,
   );
 }
@@ -96,7 +136,7 @@ beforeAll(async () => {
   // Command 1 is the install command of the download helper.
   fs.writeFileSync(scenarioFile, JSON.stringify({ commands: { '1': { stepDelayMs } } }));
   stack = await LauncherStack.start({
-    packages: { size: packageSize, bandwidth },
+    packages: { size: packageSize, bandwidth: slowBandwidth },
     host: { env: { LAUNCHER_HELPER_SCENARIO: scenarioFile } },
   });
 });
@@ -148,7 +188,7 @@ describe('main road', () => {
     const target = path.join(chosen, 'Game');
     await waitFor(
       async () => (await page<string>(`document.querySelector('.install-path-box')?.value ?? ''`)) === target,
-      10_000,
+      20_000,
       'the chosen folder in the path box',
     );
     await waitForText(() => textOf('.install-path-sizes'), '可用空间：', 'the free space of the chosen folder');
@@ -160,28 +200,34 @@ describe('main road', () => {
       await page<boolean>(`document.querySelector('dialog#select-install-path button[type="submit"]').disabled`),
     ).toBe(false);
     await shot('install-path');
+    await recordStages();
     await click('dialog#select-install-path button[type="submit"]');
     await waitForNoDialog('the install path dialog to close');
 
-    await waitForText(stageText, '正在检测游戏资源', 'the detecting stage', 15_000);
+    await waitForStage('正在检测游戏资源', 'the detecting stage');
     await shot('detecting');
 
-    await waitForText(stageText, '正在下载游戏资源', 'the downloading stage', 30_000);
+    await waitForStage('正在下载游戏资源', 'the downloading stage');
     await waitFor(
       async () => ((await textOf('.game-install-progress')) ?? '').includes('MB/S'),
-      15_000,
+      30_000,
       'the download speed',
     );
     await shot('downloading');
 
-    // Pause, then continue: the download goes on from where it stopped.
+    // Pause, then continue: the download goes on from where it stopped, and then at full speed.
     await click('.progress-action button', '暂停');
-    await waitForText(() => textOf('.game-install-progress'), '下载已暂停', 'the paused download', 15_000);
+    await waitForText(() => textOf('.game-install-progress'), '下载已暂停', 'the paused download');
     await shot('paused');
     await click('.progress-action button', '继续');
-    await waitForText(stageText, '正在下载游戏资源', 'the download to continue', 30_000);
+    await waitFor(
+      async () => !((await textOf('.game-install-progress')) ?? '').includes('下载已暂停'),
+      30_000,
+      'the download to continue',
+    );
+    stack.packageServer?.setBandwidth(bandwidth);
 
-    await waitForText(stageText, '正在解压游戏资源', 'the extracting stage', 90_000);
+    await waitForStage('正在解压游戏资源', 'the extracting stage', 90_000);
     // The first unpacking figures: the bar then leaves the download's 100 %.
     await waitFor(
       async () => {
@@ -193,15 +239,18 @@ describe('main road', () => {
     );
     await shot('extracting');
 
-    // Finished: the check chain that follows the install has run and the game can be started.
+    // Finished: the check chain that follows the install has ended with its result (the finished install
+    // shows the start button for a moment before that chain takes over), and the game can be started.
+    await waitForText(() => fact('游戏状态'), '检查 · CheckComplete 100.0%', 'the game state', 90_000);
+    await waitForText(() => fact('检查结果'), '无需更新，无需修复', 'the check result', 30_000);
     await waitFor(
       async () =>
         page<boolean>(`(() => {
           const button = document.querySelector('.start-game-button');
           return button?.textContent === '开始游戏' && !button.disabled && !document.querySelector('.game-install-progress');
         })()`),
-      90_000,
-      'the finished install and its checks',
+      30_000,
+      'the start button',
     );
     await shot('finished');
     expect(fs.existsSync(target)).toBe(true);

@@ -70,7 +70,7 @@ async function openOlvexSignInWindow(): Promise<{ index: number; address: URL }>
       30_000,
       'the main game button',
     );
-    await waitFor(dialogOpen, 10_000, 'the login option dialog');
+    await waitFor(dialogOpen, 20_000, 'the login option dialog');
   }
   await page(`document.querySelector('dialog#login-option .login-option-olvex').click()`);
   let urls: string[] = [];

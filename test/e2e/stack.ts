@@ -9,19 +9,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assembleGameFolder, type GameFolderHelper, GameFolderHelpers } from '../../scripts/game-folder.js';
-import { type AccountPages, startAccountPages } from '../../sim/accounts/index.js';
-import { type AnalyticsService, startAnalyticsService } from '../../sim/analytics/service.js';
-import { type Backend, startBackend } from '../../sim/backend/server.js';
+import type { AccountPages } from '../../sim/accounts/index.js';
+import type { AnalyticsService } from '../../sim/analytics/service.js';
+import type { Backend } from '../../sim/backend/server.js';
 import { readTranscript, TRANSCRIPT_ENV, type TranscriptEntry } from '../../sim/kit/transcript.js';
-import { generatePackage } from '../../sim/package/generate.js';
-import { type PackageServer, startPackageServer } from '../../sim/package/server.js';
+import type { PackageServer } from '../../sim/package/server.js';
+import { type StandInServices, startStandInServices } from '../../sim/services.js';
 import {
   type Folders,
   type HostOptions,
   type HostRun,
   makeFolders,
   removeFolders,
-  repoRoot,
   startHost,
   startLoadedHost,
 } from './harness.js';
@@ -34,8 +33,6 @@ export interface StackFolders extends Folders {
   installDir: string;
   /** The stand-in game's status folder. */
   gameStatusDir: string;
-  /** The host's configuration folder (XDG_CONFIG_HOME: the launcher's cache path). */
-  configDir: string;
   /** One transcript per stand-in helper. */
   transcriptsDir: string;
   /** Every call of the stand-in login library, one line each. */
@@ -100,15 +97,22 @@ export function processesUnder(folder: string): number[] {
 export class LauncherStack {
   private host_: HostRun | undefined;
 
+  readonly backend: Backend;
+  readonly analytics: AnalyticsService;
+  readonly accounts: AccountPages;
+  readonly packageServer: PackageServer | undefined;
+
   private constructor(
     readonly folders: StackFolders,
-    readonly backend: Backend,
-    readonly analytics: AnalyticsService,
-    readonly accounts: AccountPages,
-    readonly packageServer: PackageServer | undefined,
+    private readonly services: StandInServices,
     /** The environment the host runs with, beside the harness's own. */
     readonly env: Record<string, string>,
-  ) {}
+  ) {
+    this.backend = services.backend;
+    this.analytics = services.analytics;
+    this.accounts = services.accounts;
+    this.packageServer = services.packageServer;
+  }
 
   /** Starts the services, assembles the game folder and starts the host. */
   static async start(options: StackOptions = {}): Promise<LauncherStack> {
@@ -119,48 +123,27 @@ export class LauncherStack {
       gameDir: path.join(base.root, 'app', 'game'),
       installDir: path.join(base.root, 'Game'),
       gameStatusDir: path.join(base.root, 'game-status'),
-      configDir: path.join(base.root, 'config'),
       transcriptsDir: path.join(base.root, 'transcripts'),
       loginLibraryCalls: path.join(base.root, 'login-lib-calls.txt'),
       loginHelperControl: path.join(base.root, 'login.sock'),
     };
-    for (const dir of [folders.gameStatusDir, folders.configDir, folders.transcriptsDir, folders.userData]) {
+    for (const dir of [folders.gameStatusDir, folders.transcriptsDir, folders.userData]) {
       fs.mkdirSync(dir, { recursive: true });
     }
 
-    const started: Array<{ close(): Promise<void> }> = [];
+    let services: StandInServices | undefined;
     try {
-      const backend = await startBackend({ port: 0 });
-      started.push(backend);
-      const analytics = await startAnalyticsService({ port: 0 });
-      started.push(analytics);
-      const accounts = await startAccountPages({ kiwi: { port: 0 }, olvex: { port: 0 } });
-      started.push(accounts);
-      let packageServer: PackageServer | undefined;
       const packages = options.packages === false ? undefined : { ...defaultPackages, ...options.packages };
-      if (packages) {
-        const cacheDir = path.join(repoRoot, 'build', 'game-packages');
-        const versions = await Promise.all(
-          packages.versions.map((version) =>
-            generatePackage({ version, size: packages.size, archiveSize: 1024 * 1024, cacheDir }),
-          ),
-        );
-        packageServer = await startPackageServer({ versions, port: 0, bandwidth: packages.bandwidth });
-        started.push(packageServer);
-      }
-
-      const backendOrigin = backend.url.replace(/\/+$/, '');
+      services = await startStandInServices({
+        ...(packages ? { packages: { ...packages, archiveSize: 1024 * 1024 } } : {}),
+      });
       await assembleGameFolder(folders.gameDir, {
+        services: services.demoServices,
         confs: {
-          LauncherApiEndpoint: backendOrigin,
-          LauncherKiwiAppID: accounts.kiwiAppId,
-          LauncherKiwiRedirectURI: accounts.kiwiRedirectUri,
-          LauncherOlvexAppID: accounts.olvexAppId,
-          LauncherOlvexRedirectURI: accounts.olvexRedirectUri,
           ...(packages ? { GamePackSize: String(packages.size) } : {}),
           ...options.confs,
         },
-        ...(packageServer ? { packageServer: packageServer.url } : {}),
+        ...(services.packageServer ? { packageServer: services.packageServer.url } : {}),
       });
       for (const program of StackHelpers) {
         const executable = path.join(folders.gameDir, program);
@@ -173,18 +156,13 @@ export class LauncherStack {
       }
 
       const env: Record<string, string> = {
+        ...services.env,
         QUARN_APP_DIR: folders.appDir,
-        XDG_CONFIG_HOME: folders.configDir,
-        LOGIN_HELPER_ACCOUNTS_URL: accounts.kiwiOrigin,
         LOGIN_HELPER_CONTROL: folders.loginHelperControl,
         LOGIN_LIB_CALLS: folders.loginLibraryCalls,
         QUARN_GAME_STATUS_DIR: folders.gameStatusDir,
-        QUARN_ANALYTICS_ROUTE_BASE: analytics.url,
-        QUARN_KIWI_ACCOUNTS_ORIGIN: accounts.kiwiOrigin,
-        QUARN_OLVEX_ACCOUNTS_ORIGIN: accounts.olvexOrigin,
-        ...(packageServer ? { QUARN_PACKAGE_SERVER: packageServer.url } : {}),
       };
-      const stack = new LauncherStack(folders, backend, analytics, accounts, packageServer, env);
+      const stack = new LauncherStack(folders, services, env);
       const hostOptions: HostOptions = {
         screenInfo: '{1920x1080}',
         ...options.host,
@@ -195,7 +173,7 @@ export class LauncherStack {
       if (options.waitForLoad === false) await stack.host_.connect();
       return stack;
     } catch (error) {
-      await Promise.allSettled(started.map((service) => service.close()));
+      await services?.close();
       killAll(folders.root);
       removeFolders(folders);
       throw error;
@@ -230,9 +208,7 @@ export class LauncherStack {
       await this.host_?.stop();
     } finally {
       killAll(this.folders.root);
-      await Promise.allSettled(
-        [this.backend, this.analytics, this.accounts, this.packageServer].map((service) => service?.close()),
-      );
+      await this.services.close();
       removeFolders(this.folders);
     }
   }

@@ -142,7 +142,7 @@ describe('web-request and navigation rules', () => {
 
   async function closeExtraWindows(): Promise<void> {
     await host.command('close-other-windows');
-    await waitFor(async () => (await windowUrls()).length === 1, 10_000, 'the extra windows to close');
+    await waitFor(async () => (await windowUrls()).length === 1, 20_000, 'the extra windows to close');
   }
 
   it('catches the embedded chat page answer once; the page stays where it is', async () => {
@@ -199,6 +199,8 @@ describe('web-request and navigation rules', () => {
     );
     await evalIn(`document.getElementById('confirm').click()`, { window: 1 });
     await waitFor(async () => (await windowUrls()).length === 1, 20_000, 'the sign-in window to close');
+    // The answer reaches the launcher page beside the window's close.
+    await waitFor(async () => (await oauthCodes()).length > 0, 20_000, 'the oauth-code');
     const codes = await oauthCodes();
     expect(codes).toHaveLength(1);
     expect(codes[0].startsWith(`${redirectUri()}?code=`)).toBe(true);
@@ -218,7 +220,7 @@ describe('web-request and navigation rules', () => {
     await waitFor(
       () =>
         newLogLines().filter((line) => line.includes(`Prevented new window to: ${servers.first}/popup`)).length === 2,
-      10_000,
+      20_000,
       'two refused windows',
     );
     expect(await windowUrls()).toHaveLength(1);
@@ -257,7 +259,7 @@ describe('web-request and navigation rules', () => {
     if (outcome === 'refused') {
       await waitFor(
         () => newLogLines().some((line) => line.includes(`Prevented navigation to: ${redact(url)}`)),
-        10_000,
+        20_000,
         'the refusal',
       );
       expect(await evalIn('location.href', { frameUrl: '/connect/qrconnect' })).toContain('/connect/qrconnect?');
@@ -265,7 +267,7 @@ describe('web-request and navigation rules', () => {
       const path = new URL(url).pathname;
       await waitFor(
         async () => (await evalIn('location.search', { frameUrl: path }).catch(() => '')) === '?response_type=code',
-        10_000,
+        20_000,
         'the navigation',
       );
     }

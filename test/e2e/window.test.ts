@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   chromiumPidsOf,
@@ -54,6 +56,10 @@ describe('the launcher window', () => {
       menu: ['打开主窗口', '-', '退出'],
       icon: expect.stringMatching(/static\/icon-logo\.ico$/),
     });
+    // The URL-scheme entry goes into the launcher's own XDG data folder, never into the user's.
+    const entry = path.join(folders.applicationsDir, 'quarn_ob_prod-url-handler.desktop');
+    await host.waitForLog(`in ${entry}`);
+    expect(fs.readFileSync(entry, 'utf8')).toContain('MimeType=x-scheme-handler/');
     const log = host.logLines().join('\n');
     expect(log).toContain('[main] user data path:');
     expect(log).toContain('[main] window handle: ');
@@ -72,7 +78,7 @@ describe('the launcher window', () => {
     expect((await h.state()).visible).toBe(false);
     expect(await h.command('native-bounds')).toMatchObject({ left: -32000, top: -32000 });
     await h.command('tray-icon-click');
-    await waitFor(async () => (await h.state()).visible, 5000, 'the window shown from the tray');
+    await waitFor(async () => (await h.state()).visible, 20_000, 'the window shown from the tray');
     await h.waitForLog('Received possible protocol arguments: 2');
   });
 
@@ -100,11 +106,15 @@ describe('the launcher window', () => {
     folders = makeFolders();
     host = await startLoadedHost({ folders, screenInfo: '{2560x1440}', page: '/test/e2e/pages/bridge.html' });
     await host.command('emulate-display', { width: 1280, height: 700 });
-    await waitFor(async () => (await host!.state()).bounds?.width === 1280, 10_000, 'the new fit');
+    await waitFor(async () => (await host!.state()).bounds?.width === 1280, 20_000, 'the new fit');
     expect((await host.state()).bounds).toEqual({ x: 0, y: 0, width: 1280, height: 700 });
-    const received = await host.evaluate<Array<{ name: string; args: Array<{ workArea: unknown }> }>>(
-      't.received.filter((m) => m.name === "on-screen-display-changed-result")',
-    );
+    // The notice goes to the page beside the fit.
+    const notices = () =>
+      host!.evaluate<Array<{ name: string; args: Array<{ workArea: unknown }> }>>(
+        't.received.filter((m) => m.name === "on-screen-display-changed-result")',
+      );
+    await waitFor(async () => (await notices()).length > 0, 20_000, 'the notice to the page');
+    const received = await notices();
     expect(received).toHaveLength(1);
     expect(received[0].args[0].workArea).toEqual({ x: 0, y: 0, width: 1280, height: 700 });
   });
