@@ -2,23 +2,22 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Folders, type HostRun, makeFolders, removeFolders, startLoadedHost, waitFor } from './harness.js';
+import {
+  type Folders,
+  type HostRun,
+  homeEnvironment,
+  makeFolders,
+  removeFolders,
+  startLoadedHost,
+  waitFor,
+} from './harness.js';
 
 const scheme = 'x-quarn_ob_prod-client';
 const page = '/test/e2e/pages/bridge.html';
 
-/** The launcher's own HOME and XDG folders, with its scheme entry in the XDG applications folder. */
+/** The launcher's own HOME and XDG folders (its scheme entry in their applications folder), no system ones. */
 function desktopEnv(folders: Folders): Record<string, string> {
-  const home = path.join(folders.root, 'home');
-  const dataHome = path.join(home, '.local', 'share');
-  fs.mkdirSync(dataHome, { recursive: true });
-  return {
-    HOME: home,
-    XDG_DATA_HOME: dataHome,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_DIRS: path.join(folders.root, 'no-system-data'),
-    QUARN_APPLICATIONS_DIR: path.join(dataHome, 'applications'),
-  };
+  return { ...homeEnvironment(folders), XDG_DATA_DIRS: path.join(folders.root, 'no-system-data') };
 }
 
 /** Splits an Exec value into its arguments, as the desktop-entry format quotes them. */
@@ -51,7 +50,7 @@ function openAsDesktop(link: string, folders: Folders, env: Record<string, strin
     encoding: 'utf8',
   }).trim();
   expect(entryName).toBe('quarn_ob_prod-url-handler.desktop');
-  const entry = fs.readFileSync(path.join(env.QUARN_APPLICATIONS_DIR, entryName), 'utf8');
+  const entry = fs.readFileSync(path.join(folders.applicationsDir, entryName), 'utf8');
   const exec = /^Exec=(.*)$/m.exec(entry)?.[1] ?? '';
   const [program, ...args] = execArguments(exec).map((arg) => (arg === '%u' ? link : arg));
   const child = spawn(program, args, { env: fullEnv, stdio: 'ignore' });
