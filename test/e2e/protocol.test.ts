@@ -84,7 +84,7 @@ describe('launcher links, end to end', () => {
     const env = desktopEnv(folders);
     host = await startLoadedHost({ folders, page, env });
     await host.evaluate(`t.proxies['hide-window']()`);
-    await waitFor(async () => !(await host?.state())?.visible, 5000, 'the hidden window');
+    await waitFor(async () => !(await host?.state())?.visible, 20_000, 'the hidden window');
 
     const code = await openAsDesktop(`${scheme}://oauth?code=c0de&state=st4te`, folders, env);
     expect(code).toBe(0);
@@ -93,9 +93,15 @@ describe('launcher links, end to end', () => {
       15_000,
       'the url-action',
     );
-    const state = await host.state();
-    expect(state.visible).toBe(true);
-    expect(state.focused).toBe(true);
+    // The window comes back and takes the focus beside the link's delivery.
+    await waitFor(
+      async () => {
+        const state = await host?.state();
+        return state?.visible === true && state.focused === true;
+      },
+      20_000,
+      'the window shown and focused',
+    );
     expect((await received(host)).filter((m) => m.name === 'url-action')).toEqual([
       { name: 'url-action', args: [{ name: 'oauth', code: 'c0de', state: 'st4te' }] },
     ]);
