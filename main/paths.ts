@@ -30,6 +30,8 @@ export const envNames = {
   pagesDir: 'QUARN_PAGES_DIR',
   /** The launcher page's folder on disk (pageDir), whose `game` folder holds confs.db and the helpers. */
   appDir: 'QUARN_APP_DIR',
+  /** Replaces the launcher's executable path (the folders beside it: GameVideo, AppData). */
+  executable: 'QUARN_EXECUTABLE',
 } as const;
 
 export interface HostPathSet {
@@ -46,7 +48,9 @@ export interface HostPathSet {
   staticDir: string;
 }
 
-export function resolveHostPaths(env: NodeJS.ProcessEnv, executable = defaultExecutable): HostPathSet {
+export function resolveHostPaths(env: NodeJS.ProcessEnv, given?: string): HostPathSet {
+  const executable =
+    given ?? (env[envNames.executable] ? path.resolve(env[envNames.executable] as string) : defaultExecutable);
   const userData = env[envNames.userData]
     ? path.resolve(env[envNames.userData] as string)
     : path.join(path.dirname(executable), '..', 'AppData');

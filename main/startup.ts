@@ -23,6 +23,7 @@ import { initHostLog, log, registerLogChannel } from './log.js';
 import { MainWindow } from './main-window.js';
 import { AppMenuHost } from './menu/index.js';
 import { envNames, resolveHostPaths } from './paths.js';
+import { startRecording } from './recording.js';
 import { registerServiceHandlers } from './services.js';
 import { createTray } from './tray.js';
 import { registerVoqLoginHandlers } from './voq/handlers.js';
@@ -48,6 +49,7 @@ export const startupSteps: readonly StartupStep[] = [
   createTrayIcon,
   installWebRequestRules,
   registerHostHandlers,
+  startRecording,
   fitToDisplay,
 ];
 

@@ -9,7 +9,7 @@ import { Emitter } from '../desktop/emitter.js';
 import type { Rectangle, Size } from '../desktop/window.js';
 import { ChromiumInterception } from './interception.js';
 import { type ChromiumLaunchOptions, launchChromium } from './launch.js';
-import { ChromiumPageHost } from './page-host.js';
+import { type AppFileServer, ChromiumPageHost } from './page-host.js';
 import { openPlainWindow, type PlainWindowOptions } from './plain-window.js';
 import { ChromiumScreen } from './screens.js';
 import type { ChromiumHostTransport } from './transport.js';
@@ -31,6 +31,10 @@ export interface AppWindowOptions {
   minimumSize: Size;
   /** Platform services for the window's page; without them its platform calls are refused. */
   platform?: PlatformBridgeHost;
+  /** Serves the window's pages instead of the built pages (not for the first window). */
+  files?: AppFileServer;
+  /** What each load of the window's pages is handed instead of the launcher's boot data. */
+  boot?: () => Omit<BootData, 'token' | 'zoomFactor'>;
 }
 
 /** A certificate error of a page: the load was refused. */
@@ -113,9 +117,10 @@ export class ChromiumDriver {
    */
   async createAppWindow(options: AppWindowOptions): Promise<ChromiumWindow> {
     let created: ChromiumWindow | undefined;
-    const boot = () => ({ ...this.options.boot(), zoomFactor: created?.getZoomFactor() ?? 1 });
+    const baseBoot = options.boot ?? this.options.boot;
+    const boot = () => ({ ...baseBoot(), zoomFactor: created?.getZoomFactor() ?? 1 });
     let host: ChromiumPageHost;
-    if (this.firstPage) {
+    if (this.firstPage && !options.files) {
       this.firstPage = undefined;
       host = this.screenHost;
       host.setPlatform(options.platform);
@@ -131,6 +136,7 @@ export class ChromiumDriver {
         boot,
         platform: options.platform,
         interception: this.interception,
+        files: options.files,
       });
     }
     const { windowId } = (await host.cdp.send('Browser.getWindowForTarget')) as { windowId: number };

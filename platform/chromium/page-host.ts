@@ -24,7 +24,7 @@ import {
   tokenHeader,
 } from '../bridge/protocol.js';
 import { Emitter } from '../desktop/emitter.js';
-import { injectIntoHtml, inlineGlobalScript, readAppFile } from './app-files.js';
+import { type AppFileResponse, injectIntoHtml, inlineGlobalScript, readAppFile } from './app-files.js';
 import type { ChromiumInterception } from './interception.js';
 import type { ChromiumHostTransport } from './transport.js';
 
@@ -61,7 +61,12 @@ export interface PageHostOptions {
    * requests of the application's origin back to this host. Without it only that origin is intercepted.
    */
   interception?: ChromiumInterception;
+  /** Answers the page's own requests instead of the files of `appRoot` (a window that serves more than files). */
+  files?: AppFileServer;
 }
+
+/** What answers one request of an application page: its address path and request headers. */
+export type AppFileServer = (request: { path: string; headers: Record<string, string> }) => AppFileResponse;
 
 const refused = 'IPC message received from invalid sender: ';
 
@@ -302,7 +307,9 @@ export class ChromiumPageHost {
         await this.fulfill(requestId, 405, { 'Content-Type': 'text/plain' }, Buffer.from('Method not allowed'));
         return;
       }
-      const file = readAppFile(this.options.appRoot, url.pathname);
+      const file = this.options.files
+        ? this.options.files({ path: url.pathname, headers: request.headers })
+        : readAppFile(this.options.appRoot, url.pathname);
       let body = file.body;
       const isDocument = event.resourceType === 'Document' && event.frameId === this.mainFrameId;
       if (isDocument && file.status === 200 && file.headers['Content-Type']?.startsWith('text/html')) {

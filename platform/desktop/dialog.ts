@@ -14,7 +14,8 @@ export interface DialogProvider {
   showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
 }
 
-function onPath(command: string, searchPath: string | undefined): string | undefined {
+/** The executable of that name in a PATH folder (absolute folders only). */
+export function onPath(command: string, searchPath: string | undefined): string | undefined {
   for (const folder of (searchPath ?? '').split(path.delimiter)) {
     if (!path.isAbsolute(folder)) continue;
     const candidate = path.join(folder, command);
