@@ -67,6 +67,7 @@ async function openVideoWindow(
   const window = await driver.createAppWindow({
     bounds,
     minimumSize: VideoWindowSize,
+    popup: true,
     files: videoPageFiles(workSpace, (file) => windows().isServable(file)),
     boot: () => ({
       kv: {},

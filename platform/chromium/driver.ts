@@ -7,6 +7,7 @@ import type { PlatformBridgeHost } from '../bridge/host.js';
 import type { BootData } from '../bridge/protocol.js';
 import { Emitter } from '../desktop/emitter.js';
 import type { Rectangle, Size } from '../desktop/window.js';
+import { openAppPopup } from './app-popup.js';
 import { ChromiumInterception } from './interception.js';
 import { type ChromiumLaunchOptions, launchChromium } from './launch.js';
 import { type AppFileServer, ChromiumPageHost } from './page-host.js';
@@ -35,6 +36,8 @@ export interface AppWindowOptions {
   files?: AppFileServer;
   /** What each load of the window's pages is handed instead of the launcher's boot data. */
   boot?: () => Omit<BootData, 'token' | 'zoomFactor'>;
+  /** Opened as a frameless pop-up of the launcher window (not for the first window). */
+  popup?: boolean;
 }
 
 /** A certificate error of a page: the load was refused. */
@@ -127,7 +130,7 @@ export class ChromiumDriver {
       host.setBoot(boot);
     } else {
       host = await ChromiumPageHost.attach({
-        page: await this.newExpectedPage(),
+        page: await this.newExpectedPage(options.popup ? options.bounds : undefined),
         context: this.context,
         transport: this.options.transport,
         appRoot: this.options.appRoot,
@@ -152,10 +155,21 @@ export class ChromiumDriver {
     return created;
   }
 
-  /** A page the launcher opens itself (not closed as a window a page opened). */
-  private async newExpectedPage(): Promise<Page> {
+  /**
+   * A page the launcher opens itself (not closed as a window a page opened); with a size, a frameless pop-up of
+   * the launcher window while that window lives.
+   */
+  private async newExpectedPage(popupSize?: Size): Promise<Page> {
     this.expectedPages++;
     try {
+      if (popupSize && !this.screenHost.page.isClosed()) {
+        return await openAppPopup({
+          context: this.context,
+          opener: this.screenHost.cdp,
+          interception: this.interception,
+          size: popupSize,
+        });
+      }
       return await this.context.newPage();
     } finally {
       this.expectedPages--;

@@ -179,6 +179,8 @@ export class ChromiumInterception implements WebRequestHook, Disposable {
   private navigation: NavigationHandler | undefined;
   private readonly inFlight = new Map<string, WebRequestDetails>();
   private windowGuard: Disposable | undefined;
+  /** Windows the host itself opens through a page of its own, by the opener's target id. */
+  private readonly expectedWindows = new Map<string, object[]>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -235,6 +237,25 @@ export class ChromiumInterception implements WebRequestHook, Disposable {
     await this.enable(link, 'page');
   }
 
+  /** The next window that the page of this target opens is the host's own: it is let through, once. */
+  expectWindowFrom(openerTargetId: string): Disposable {
+    const entry = {};
+    const list = this.expectedWindows.get(openerTargetId) ?? [];
+    list.push(entry);
+    this.expectedWindows.set(openerTargetId, list);
+    return { dispose: () => this.dropExpectedWindow(openerTargetId, entry) };
+  }
+
+  private dropExpectedWindow(openerTargetId: string, entry?: object): boolean {
+    const list = this.expectedWindows.get(openerTargetId);
+    if (!list || list.length === 0) return false;
+    const at = entry ? list.indexOf(entry) : 0;
+    if (at < 0) return false;
+    list.splice(at, 1);
+    if (list.length === 0) this.expectedWindows.delete(openerTargetId);
+    return true;
+  }
+
   dispose(): void {
     this.windowGuard?.dispose();
     this.windowGuard = undefined;
@@ -261,6 +282,10 @@ export class ChromiumInterception implements WebRequestHook, Disposable {
       const release = () =>
         link.send('Target.detachFromTarget', { sessionId: event?.sessionId }).catch(() => undefined);
       if (info.type === 'page' && (info.openerId || info.openerFrameId)) {
+        if (this.dropExpectedWindow(String(info.openerId))) {
+          void release();
+          return;
+        }
         link.send('Target.closeTarget', { targetId: info.targetId }).catch(release);
         return;
       }
@@ -295,7 +320,10 @@ export class ChromiumInterception implements WebRequestHook, Disposable {
       // "swap": the frame moved to a process of its own and lives on as a target.
       if (event?.reason !== 'swap') page.parents.delete(String(event?.frameId));
     });
-    link.on('Page.windowOpen', (event: CdpPayload) => this.navigation?.newWindow(String(event?.url ?? '')));
+    link.on('Page.windowOpen', (event: CdpPayload) => {
+      if (this.expectedWindows.size > 0 && event?.url === 'about:blank') return;
+      this.navigation?.newWindow(String(event?.url ?? ''));
+    });
   }
 
   private async enable(link: CdpLink, kind: 'page' | 'frame' | 'worker'): Promise<void> {
