@@ -89,7 +89,14 @@ export interface HostBase {
   trace(event: string, detail?: unknown): void;
   /** Restores, shows and focuses the launcher window. */
   bringBack(): Promise<void>;
+  /** An error that escaped the start or the event loop: handed to the fatal-error hook, once. */
+  fatal(error: unknown, what?: string): void;
+  /** Replaces the fatal-error hook (the crash window); the default logs and quits with a non-zero exit. */
+  setFatalErrorHandler(handler: FatalErrorHandler): void;
 }
+
+/** What becomes of an error that escaped the host's start or its event loop; `what` says where it came from. */
+export type FatalErrorHandler = (host: HostBase, error: unknown, what: string) => void;
 
 /** The host's services, made before Chromium starts. */
 export interface HostServices {

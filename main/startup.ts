@@ -59,21 +59,51 @@ export const startupSteps: readonly StartupStep[] = [
  */
 export async function runHost(proc: HostProcess): Promise<void> {
   const base = await beginHost(proc);
-  if (await handleInstallerEvent(base)) return;
-  if (!(await takeSingleInstanceLock(base))) return;
-  const services = createHostServices(base);
-  const host = await startChromium(base, services);
-  if (!host) return;
-  for (const step of startupSteps) await step(host);
-  if (base.testing) {
-    const control = await base.testing.start(host);
-    base.app.addCleanup(() => control.dispose());
+  try {
+    if (await handleInstallerEvent(base)) return;
+    if (!(await takeSingleInstanceLock(base))) return;
+    const services = createHostServices(base);
+    const host = await startChromium(base, services);
+    if (!host) return;
+    if (!(await runStartupSteps(host, startupSteps))) return;
+    if (base.testing) {
+      const control = await base.testing.start(host);
+      base.app.addCleanup(() => control.dispose());
+    }
+    await host.state.loading;
+  } catch (error) {
+    base.fatal(error);
   }
-  await host.state.loading;
+}
+
+/** Runs the steps in order; an error that escapes one goes to the fatal-error hook and ends the start (false). */
+export async function runStartupSteps(host: HostContext, steps: readonly StartupStep[]): Promise<boolean> {
+  for (const step of steps) {
+    if (host.app.isQuitting) return false;
+    try {
+      await step(host);
+    } catch (error) {
+      host.fatal(error, `the start-up step ${step.name || '(unnamed)'} failed`);
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The fatal-error hook until the crash window replaces it: the error is logged, and the launcher goes through
+ * its normal quit with a non-zero exit (the lock released, the log written); a quit that hangs is cut short.
+ */
+export function quitOnFatalError(host: HostBase, error: unknown, what: string): void {
+  const { proc, app, clock } = host;
+  log.error(`${what}; the launcher quits`, error);
+  proc.stderr(`launcher: ${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  clock.setTimeout(() => proc.exit(1), 10_000);
+  void app.quit(1);
 }
 
 /** The user-data folder and its log, the host's lifetime, crash routing and signals. */
-async function beginHost(proc: HostProcess): Promise<HostBase> {
+export async function beginHost(proc: HostProcess): Promise<HostBase> {
   const clock = proc.clock ?? systemClock;
   const paths = resolveHostPaths(proc.env, proc.executable);
   const argv = [paths.executable, ...proc.args];
@@ -100,16 +130,9 @@ async function beginHost(proc: HostProcess): Promise<HostBase> {
   app.addCleanup(() => hostLog.flush());
   const queue = new MainWindowLoadQueue(() => state.mainWindow !== undefined, log);
 
-  // Until the crash window exists, an uncaught error of the host is logged and ends the process.
-  let fatal = false;
-  proc.onUncaughtError((error) => {
-    if (fatal) return;
-    fatal = true;
-    log.error('uncaught error in the host; the launcher quits', error);
-    proc.stderr(`launcher: uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    clock.setTimeout(() => proc.exit(1), 10_000);
-    void app.quit(1);
-  });
+  let fatalErrorHandler = quitOnFatalError;
+  let fatalSeen = false;
+  proc.onUncaughtError((error) => host.fatal(error, 'uncaught error in the host'));
   proc.onSignal('SIGINT', () => void app.quit(0));
   proc.onSignal('SIGTERM', () => void app.quit(0));
 
@@ -119,7 +142,7 @@ async function beginHost(proc: HostProcess): Promise<HostBase> {
     ? (await import('./testing/host-support.js')).createHostTestSupport(controlPath, proc.env, clock, state, log)
     : undefined;
 
-  return {
+  const host: HostBase = {
     proc,
     clock,
     paths,
@@ -145,7 +168,24 @@ async function beginHost(proc: HostProcess): Promise<HostBase> {
       if (!mw.isVisible()) await mw.show();
       await mw.focus();
     },
+    fatal(error, what = 'the host failed') {
+      if (fatalSeen) {
+        log.error(`another error after a fatal one: ${what}`, error);
+        return;
+      }
+      fatalSeen = true;
+      try {
+        fatalErrorHandler(host, error, what);
+      } catch (failure) {
+        proc.stderr(`launcher: ${what}, and handling it failed: ${String(failure)}`);
+        proc.exit(1);
+      }
+    },
+    setFatalErrorHandler(handler) {
+      fatalErrorHandler = handler;
+    },
   };
+  return host;
 }
 
 /** An installer event as the first argument is handled, and the process quits: true then. */

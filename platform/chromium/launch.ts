@@ -17,7 +17,11 @@ export interface ChromiumLaunchOptions {
   screenInfo?: string;
   /** Environment of the browser process. */
   env?: Record<string, string | undefined>;
+  /** How long a started Chromium may take to answer before the launch fails; 30 s unless given. */
+  launchTimeoutMs?: number;
 }
+
+export const defaultLaunchTimeoutMs = 30_000;
 
 /** Where a hidden window is kept: far outside every display. */
 export const offscreenPosition = { x: -32000, y: -32000 };
@@ -99,7 +103,47 @@ export interface LaunchedChromium {
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   fs.mkdirSync(options.profileDir, { recursive: true });
   prepareProfile(options.profileDir);
+  const timeout = options.launchTimeoutMs ?? defaultLaunchTimeoutMs;
+  try {
+    return await launch(options, timeout);
+  } catch (error) {
+    // The driver's own time-out message is a page of its log; the player reads one line.
+    if (error instanceof Error && error.name === 'TimeoutError') {
+      // The driver closes a browser that does not answer only by asking it to: one that hangs is ended here.
+      killProcessesOfProfile(options.profileDir);
+      throw new Error(`Chromium (${options.executablePath}) did not answer within ${timeout / 1000} s`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+}
+
+/** Ends (SIGKILL) every process of this user that runs with this profile folder. */
+function killProcessesOfProfile(profileDir: string): void {
+  const marker = `--user-data-dir=${profileDir}`;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (uid !== undefined && fs.statSync(`/proc/${entry}`).uid !== uid) continue;
+      if (!fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(marker)) continue;
+      process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
+async function launch(options: ChromiumLaunchOptions, timeout: number): Promise<LaunchedChromium> {
   const context = await chromium.launchPersistentContext(options.profileDir, {
+    timeout,
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: null,
@@ -111,6 +155,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  return { context, page };
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout }));
+    return { context, page };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
 }
