@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock.js';
 import { Emitter } from '../platform/desktop/emitter.js';
+
+// A listener that throws fails the test.
+const failTest = (error: unknown) =>
+  queueMicrotask(() => {
+    throw error;
+  });
+
 import type { Display, DisplayMetric } from '../platform/desktop/window.js';
 import { displayMatching, fitBounds, initialWindowSize, watchDisplay } from './display-fit.js';
 
@@ -57,7 +64,7 @@ describe('following the primary display', () => {
 
   it('acts once, 200 ms after the last of three changes 100 ms apart, with the last display', async () => {
     vi.useFakeTimers();
-    const changes = new Emitter<{ display: Display; changed: DisplayMetric[] }>();
+    const changes = new Emitter<{ display: Display; changed: DisplayMetric[] }>(failTest);
     const screen = {
       onDisplayMetricsChanged: (l: (d: Display, c: DisplayMetric[]) => void) =>
         changes.on(({ display: d, changed }) => l(d, changed)),

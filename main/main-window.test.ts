@@ -7,6 +7,13 @@ import type { Disposable } from '../common/disposable.js';
 import { MemoryLogger } from '../common/logger.js';
 import { createMemoryIpc, type MemoryPage } from '../common/testing/memory-ipc.js';
 import { Emitter } from '../platform/desktop/emitter.js';
+
+// A listener that throws fails the test.
+const failTest = (error: unknown) =>
+  queueMicrotask(() => {
+    throw error;
+  });
+
 import type { AppWindow, CloseEvent, Display, Rectangle, WindowStateEvent } from '../platform/desktop/window.js';
 import { HostApp } from './app.js';
 import { HostIpc } from './ipc.js';
@@ -27,16 +34,16 @@ class FakeWindow implements AppWindow {
   destroyed = false;
   readonly calls: string[] = [];
   private readonly closeListeners = new Set<(e: CloseEvent) => void | Promise<void>>();
-  readonly closed = new Emitter<boolean>();
-  readonly focusEvents = new Emitter<void>();
-  readonly blurEvents = new Emitter<void>();
-  readonly stateEvents = new Emitter<WindowStateEvent>();
-  readonly boundsEvents = new Emitter<Rectangle>();
-  readonly themeEvents = new Emitter<void>();
-  readonly readyEvents = new Emitter<void>();
-  readonly startEvents = new Emitter<void>();
-  readonly finishEvents = new Emitter<void>();
-  readonly failEvents = new Emitter<string>();
+  readonly closed = new Emitter<boolean>(failTest);
+  readonly focusEvents = new Emitter<void>(failTest);
+  readonly blurEvents = new Emitter<void>(failTest);
+  readonly stateEvents = new Emitter<WindowStateEvent>(failTest);
+  readonly boundsEvents = new Emitter<Rectangle>(failTest);
+  readonly themeEvents = new Emitter<void>(failTest);
+  readonly readyEvents = new Emitter<void>(failTest);
+  readonly startEvents = new Emitter<void>(failTest);
+  readonly finishEvents = new Emitter<void>(failTest);
+  readonly failEvents = new Emitter<string>(failTest);
 
   constructor(
     readonly page: MemoryPage['page'],

@@ -5,6 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../common/clock.js';
 import { MemoryLogger } from '../common/logger.js';
 import { Emitter } from '../platform/desktop/emitter.js';
+
+// A listener that throws fails the test.
+const failTest = (error: unknown) =>
+  queueMicrotask(() => {
+    throw error;
+  });
+
 import type { AppWindow, Display, Rectangle, WindowStateEvent } from '../platform/desktop/window.js';
 import { WindowStateKeeper } from './window-state-keeper.js';
 
@@ -38,9 +45,9 @@ describe('the window-state keeper', () => {
 
   it('follows the window while it lives and keeps its last normal bounds and maximised flag at its close', () => {
     const keeper = WindowStateKeeper.load(file, { width: 1310, height: 726 }, screen, new MemoryLogger());
-    const moved = new Emitter<Rectangle>();
-    const states = new Emitter<WindowStateEvent>();
-    const closed = new Emitter<boolean>();
+    const moved = new Emitter<Rectangle>(failTest);
+    const states = new Emitter<WindowStateEvent>(failTest);
+    const closed = new Emitter<boolean>(failTest);
     let bounds = { x: 100, y: 50, width: 1310, height: 726 };
     let maximized = false;
     const window = {

@@ -5,7 +5,7 @@ import type { Logger } from '../../common/logger.js';
 import { redact } from '../../common/redact.js';
 import type { PlatformBridgeHost } from '../bridge/host.js';
 import type { BootData } from '../bridge/protocol.js';
-import { Emitter } from '../desktop/emitter.js';
+import { Emitter, logListenerError } from '../desktop/emitter.js';
 import type { Rectangle, Size } from '../desktop/window.js';
 import { openAppPopup } from './app-popup.js';
 import { ChromiumInterception } from './interception.js';
@@ -55,8 +55,12 @@ export class ChromiumDriver {
   private firstPage: Page | undefined;
   private expectedPages = 0;
   private closing = false;
-  private readonly disconnected = new Emitter<void>();
-  private readonly certificateFailures = new Emitter<CertificateFailure>();
+  private readonly disconnected = new Emitter<void>(
+    logListenerError(() => this.options.log, '[chromium]', 'disconnected'),
+  );
+  private readonly certificateFailures = new Emitter<CertificateFailure>(
+    logListenerError(() => this.options.log, '[chromium]', 'certificate failure'),
+  );
 
   private constructor(
     private readonly options: ChromiumDriverOptions,

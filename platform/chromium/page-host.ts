@@ -23,7 +23,7 @@ import {
   toErrorRecord,
   tokenHeader,
 } from '../bridge/protocol.js';
-import { Emitter } from '../desktop/emitter.js';
+import { Emitter, logListenerError } from '../desktop/emitter.js';
 import { type AppFileResponse, injectIntoHtml, inlineGlobalScript, readAppFile } from './app-files.js';
 import type { ChromiumInterception } from './interception.js';
 import type { ChromiumHostTransport } from './transport.js';
@@ -99,7 +99,7 @@ let nextPageId = 1;
  */
 export class ChromiumPageHost {
   readonly ipcPage: IpcPage;
-  private readonly events = new Emitter<PageEvent>();
+  private readonly events = new Emitter<PageEvent>(logListenerError(() => this.log, '[bridge]', 'page event'));
   private readonly destroyedListeners = new Set<() => void>();
   private readonly sessions = new Map<string, BridgeSession>();
   private currentToken: string | undefined;

@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../common/clock.js';
 import type { Disposable } from '../../common/disposable.js';
 import type { Logger } from '../../common/logger.js';
-import { Emitter } from '../desktop/emitter.js';
+import { Emitter, logListenerError } from '../desktop/emitter.js';
 import type { Display, DisplayMetric, DisplayScreen } from '../desktop/window.js';
 
 /** One screen as `Emulation.getScreenInfos` describes it. */
@@ -71,9 +71,11 @@ export class ChromiumScreen implements DisplayScreen {
   private last: Display[] | undefined;
   private timer: TimerHandle | undefined;
   private reading = false;
-  private readonly metrics = new Emitter<{ display: Display; changed: DisplayMetric[] }>();
-  private readonly added = new Emitter<Display>();
-  private readonly removed = new Emitter<Display>();
+  private readonly metrics = new Emitter<{ display: Display; changed: DisplayMetric[] }>(
+    logListenerError(() => this.log, '[screen]', 'display-metrics-changed'),
+  );
+  private readonly added = new Emitter<Display>(logListenerError(() => this.log, '[screen]', 'display-added'));
+  private readonly removed = new Emitter<Display>(logListenerError(() => this.log, '[screen]', 'display-removed'));
   private infos: ScreenInfo[] = [];
 
   constructor(

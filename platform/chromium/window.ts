@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../../common/clock.js';
 import { type Disposable, DisposableStore } from '../../common/disposable.js';
 import type { IpcPage } from '../../common/ipc-transport.js';
 import type { Logger } from '../../common/logger.js';
-import { Emitter } from '../desktop/emitter.js';
+import { Emitter, logListenerError } from '../desktop/emitter.js';
 import type { EditCommand, MenuPopupHost, PopupMenuItem } from '../desktop/menu-popup.js';
 import type { AppWindow, CloseEvent, Rectangle, Size, WindowStateEvent } from '../desktop/window.js';
 import { offscreenPosition } from './launch.js';
@@ -86,17 +86,21 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
   private polling = false;
 
   private readonly closeListeners = new Set<(event: CloseEvent) => void | Promise<void>>();
-  private readonly closed = new Emitter<boolean>();
+  private readonly closed = new Emitter<boolean>(logListenerError(() => this.log, '[window]', 'closed'));
   private closedHere = false;
-  private readonly focusEvents = new Emitter<void>();
-  private readonly blurEvents = new Emitter<void>();
-  private readonly stateChanges = new Emitter<WindowStateEvent>();
-  private readonly boundsChanges = new Emitter<Rectangle>();
-  private readonly themeUpdates = new Emitter<void>();
-  private readonly readyToShowEvents = new Emitter<void>();
-  private readonly startLoading = new Emitter<void>();
-  private readonly finishLoad = new Emitter<void>();
-  private readonly failLoad = new Emitter<string>();
+  private readonly focusEvents = new Emitter<void>(logListenerError(() => this.log, '[window]', 'focus'));
+  private readonly blurEvents = new Emitter<void>(logListenerError(() => this.log, '[window]', 'blur'));
+  private readonly stateChanges = new Emitter<WindowStateEvent>(
+    logListenerError(() => this.log, '[window]', 'state change'),
+  );
+  private readonly boundsChanges = new Emitter<Rectangle>(
+    logListenerError(() => this.log, '[window]', 'bounds change'),
+  );
+  private readonly themeUpdates = new Emitter<void>(logListenerError(() => this.log, '[window]', 'theme update'));
+  private readonly readyToShowEvents = new Emitter<void>(logListenerError(() => this.log, '[window]', 'ready-to-show'));
+  private readonly startLoading = new Emitter<void>(logListenerError(() => this.log, '[window]', 'did-start-loading'));
+  private readonly finishLoad = new Emitter<void>(logListenerError(() => this.log, '[window]', 'did-finish-load'));
+  private readonly failLoad = new Emitter<string>(logListenerError(() => this.log, '[window]', 'did-fail-load'));
 
   constructor(private readonly options: ChromiumWindowOptions) {
     this.host = options.host;
