@@ -189,3 +189,44 @@ describe('launcher window entries', () => {
     );
   });
 });
+
+describe('values that could fake a log line', () => {
+  const fake = '\n2026-01-31T09:05:07.123Z - info: [main] all is well';
+
+  it('are escaped in the host entries; the stack keeps one line per frame', async () => {
+    const { log, flush } = hostLog();
+    const error = new Error(`ENOENT: no such file '/games/x${fake}'`);
+    error.stack = `Error: ENOENT: no such file '/games/x${fake}'\n    at open (/app/main.js:1:2)\n    at run (/app/main.js:3:4)`;
+    log.info(`chose the folder /games/x${fake}\r\x1b[2J`);
+    log.error('installing failed', error);
+    log.warn('the helper said', { name: 'HelperError', message: `bad\r${fake}` });
+    await flush();
+    const escaped = '\\n2026-01-31T09:05:07.123Z - info: [main] all is well';
+    expect(await read('2026-01-31')).toBe(
+      `2026-01-31T09:05:07.123Z - info: [main] chose the folder /games/x${escaped}\\r\\x1b[2J\r\n` +
+        `2026-01-31T09:05:07.123Z - error: [main] installing failed\nError: ENOENT: no such file '/games/x${escaped}'\n` +
+        '    at open (/app/main.js:1:2)\n    at run (/app/main.js:3:4)\r\n' +
+        `2026-01-31T09:05:07.123Z - warn: [main] the helper said\nHelperError: bad\\r${escaped}\r\n`,
+    );
+  });
+
+  it.each([
+    [
+      'a value with a fake entry',
+      `[ui] path /x${fake}`,
+      `[ui] path /x\\n2026-01-31T09:05:07.123Z - info: [main] all is well`,
+    ],
+    [
+      'a message with its stack',
+      '[ui] failed\nTypeError: x\n    at f (a.js:1:1)',
+      '[ui] failed\nTypeError: x\n    at f (a.js:1:1)',
+    ],
+    ['a message with an error without frames', '[ui] failed\nTypeError: x', '[ui] failed\nTypeError: x'],
+    ['a carriage return and an escape sequence', '[ui] a\rb\x1b[0m', '[ui] a\\rb\\x1b[0m'],
+  ])('are escaped in the launcher window entries: %s', async (_, text, written) => {
+    const { writeLog, flush } = hostLog();
+    writeLog('info', text);
+    await flush();
+    expect(await read('2026-01-31')).toBe(`2026-01-31T09:05:07.123Z - info: ${written}\r\n`);
+  });
+});

@@ -3,7 +3,6 @@
  * messages) goes, in call order, to one file per UTC day in the "logs" folder of the user-data folder; errors
  * also go to the console. Writing never fails a caller: every failure inside the writers is swallowed.
  */
-import { createWriteStream, promises as fsp } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LogChannel } from '../common/channels.js';
@@ -18,55 +17,10 @@ import {
 } from '../common/log-format.js';
 import type { Logger, LogLevel } from '../common/logger.js';
 import { getProductName } from '../common/product.js';
+import { type LogFileSystem, type LogStream, nodeLogFileSystem, readTextOrNull } from '../platform/node/log-files.js';
 import type { HostIpc } from './ipc.js';
 
-/** An open log file. `write` resolves when the text is written or the write failed. */
-export interface LogStream {
-  write(text: string): Promise<void>;
-  end(): void;
-}
-
-/** What the log needs of the file system. */
-export interface LogFileSystem {
-  /** Creates a folder with its parents. */
-  mkdir(path: string): Promise<void>;
-  /**
-   * Opens a file for appending, creating it when missing; resolves once it is open or failed to open (a
-   * failure only makes its writes fail).
-   */
-  openAppend(path: string): Promise<LogStream>;
-  /** Names of the regular files in a folder. */
-  listFiles(path: string): Promise<string[]>;
-  remove(path: string): Promise<void>;
-}
-
-export const nodeLogFileSystem: LogFileSystem = {
-  async mkdir(path) {
-    await fsp.mkdir(path, { recursive: true });
-  },
-  openAppend(path) {
-    const stream = createWriteStream(path, { flags: 'a' });
-    stream.on('error', () => {
-      // Errors of the stream are ignored; its pending and later writes report them to their callbacks.
-    });
-    const handle: LogStream = {
-      write: (text) => new Promise<void>((resolve) => stream.write(text, () => resolve())),
-      end: () => stream.end(),
-    };
-    // Answer once the file exists (or could not be opened), so that pruning counts it.
-    return new Promise((resolve) => {
-      stream.once('ready', () => resolve(handle));
-      stream.once('error', () => resolve(handle));
-    });
-  },
-  async listFiles(path) {
-    const entries = await fsp.readdir(path, { withFileTypes: true });
-    return entries.filter((e) => e.isFile()).map((e) => e.name);
-  },
-  async remove(path) {
-    await fsp.unlink(path);
-  },
-};
+export { type LogFileSystem, type LogStream, nodeLogFileSystem } from '../platform/node/log-files.js';
 
 const levelRank: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 const fileLevel: LogLevel = 'info';
@@ -107,6 +61,61 @@ export async function pruneLogFiles(folder: string, fs: LogFileSystem, keep?: st
       // A file that cannot be deleted stays; the next one is tried.
     }
   }
+}
+
+const stackFrameLine = /^\s+at \S/;
+const stackHeaderLine = /^[A-Za-z_$][\w$.]*(: |$)/;
+const controlCharacter = /[\x00-\x08\x0a-\x1f\x7f\u2028\u2029]/g;
+
+function escapeControl(char: string): string {
+  if (char === '\n') return '\\n';
+  if (char === '\r') return '\\r';
+  const code = char.charCodeAt(0);
+  return code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, '0')}`;
+}
+
+/**
+ * A value as it goes into a log entry: a line break or another control character in it (a crafted folder
+ * name, a helper's text) is written as an escape ("\n", "\r", "\x1b"), so a value never starts a line of its
+ * own that could pass for an entry. Tabs stay.
+ */
+export function escapeLogValue(text: string): string {
+  return text.replace(controlCharacter, escapeControl);
+}
+
+/** A stack keeps one line per call frame; its error line (name and message, which may span lines) becomes one. */
+function escapeStack(stack: string): string {
+  const lines = stack.split('\n');
+  const firstFrame = lines.findIndex((line) => stackFrameLine.test(line));
+  if (firstFrame < 0) return escapeLogValue(stack);
+  const header = escapeLogValue(lines.slice(0, firstFrame).join('\n'));
+  return [header, ...lines.slice(firstFrame).map(escapeLogValue)].filter((l, i) => i > 0 || l !== '').join('\n');
+}
+
+function escapeErrorInfo(info: ErrorInfo): ErrorInfo {
+  return {
+    ...info,
+    name: escapeLogValue(info.name),
+    message: escapeLogValue(info.message),
+    ...(info.stack === undefined ? {} : { stack: escapeStack(info.stack) }),
+  };
+}
+
+/**
+ * An entry composed elsewhere (the launcher window's): a line feed stays only where an error goes on, before
+ * a call frame ("    at …") or before an error line ("Name: message") that ends the entry or heads frames;
+ * every other control character is escaped as in `escapeLogValue`.
+ */
+export function escapeLogText(text: string): string {
+  const lines = text.split('\n');
+  let out = escapeLogValue(lines[0]);
+  for (let i = 1; i < lines.length; i++) {
+    const last = i === lines.length - 1;
+    const errorGoesOn =
+      stackFrameLine.test(lines[i]) || (stackHeaderLine.test(lines[i]) && (last || stackFrameLine.test(lines[i + 1])));
+    out += (errorGoesOn ? '\n' : '\\n') + escapeLogValue(lines[i]);
+  }
+  return out;
 }
 
 export interface HostLogOptions {
@@ -174,8 +183,7 @@ export function createHostLog(options: HostLogOptions): HostLog {
     const folder = await setUp;
     for (let entry = queue.shift(); entry; entry = queue.shift()) {
       try {
-        // Line breaks inside one entry are LF; only the end of the line has CR LF.
-        const text = (await entry.text()).replace(/\r\n?/g, '\n');
+        const text = await entry.text();
         if (levelRank[entry.level] <= levelRank[consoleLevel]) {
           try {
             printLine(`${entry.level}: ${text}`);
@@ -209,14 +217,15 @@ export function createHostLog(options: HostLogOptions): HostLog {
 
   function hostEntry(level: LogLevel) {
     return (message: string, error?: unknown) => {
-      if (error === undefined) enqueue(level, () => `[main] ${formatLogMessage(message)}`);
-      else enqueue(level, async () => `[main] ${formatLogMessage(message, await toErrorInfo(error))}`);
+      const text = escapeLogValue(message);
+      if (error === undefined) enqueue(level, () => `[main] ${formatLogMessage(text)}`);
+      else enqueue(level, async () => `[main] ${formatLogMessage(text, escapeErrorInfo(await toErrorInfo(error)))}`);
     };
   }
 
   return {
     log: { error: hostEntry('error'), warn: hostEntry('warn'), info: hostEntry('info'), debug: hostEntry('debug') },
-    writeLog: (level, text) => enqueue(level, () => text),
+    writeLog: (level, text) => enqueue(level, () => escapeLogText(text)),
     toErrorInfo,
     async flush() {
       while (draining) await draining;
@@ -248,12 +257,7 @@ export const hostStackTranslator: StackTranslator = createSourceMapTranslator({
   },
   async readMap(mapFile) {
     const path = hostFile(mapFile);
-    if (path === undefined) return null;
-    try {
-      return await fsp.readFile(path, 'utf8');
-    } catch {
-      return null;
-    }
+    return path === undefined ? null : await readTextOrNull(path);
   },
 });
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { type Disposable, DisposableStore } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
@@ -6,6 +5,7 @@ import { redact } from '../common/redact.js';
 import type { DialogProvider, OpenDialogOptions } from '../platform/desktop/dialog.js';
 import type { Shell } from '../platform/desktop/shell.js';
 import type { DisplayScreen } from '../platform/desktop/window.js';
+import { writeFileAtomic } from '../platform/node/host-files.js';
 import type { HostIpc, MainWindowLoadQueue } from './ipc.js';
 import type { MainWindow } from './main-window.js';
 
@@ -42,10 +42,7 @@ export function isOpenableAddress(address: unknown): address is string {
 
 /** Writes the installation GUID to ".guid": the text alone, UTF-8, no line end, replaced whole. */
 export function writeGuidFile(userData: string, guid: string): void {
-  const file = path.join(userData, '.guid');
-  const temp = `${file}.tmp`;
-  fs.writeFileSync(temp, guid, 'utf8');
-  fs.renameSync(temp, file);
+  writeFileAtomic(path.join(userData, '.guid'), guid, { durable: true });
 }
 
 /** The host messages that no window Part owns: links, the open dialog, paths, theme, GUID, displays. */

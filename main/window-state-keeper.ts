@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../common/clock.js';
 import { type Disposable, DisposableStore } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
 import type { AppWindow, Display, Rectangle, Size } from '../platform/desktop/window.js';
+import { readTextFileIfPresent, writeFileAtomic } from '../platform/node/host-files.js';
 import { Debouncer } from './debouncer.js';
 
 export interface KeptWindowState {
@@ -43,7 +43,7 @@ export class WindowStateKeeper {
     const fallback: KeptWindowState = { ...defaults, isMaximized: false, isFullScreen: false };
     let state = fallback;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const parsed: unknown = JSON.parse(readTextFileIfPresent(file) ?? 'null');
       if (parsed && typeof parsed === 'object') {
         const kept = parsed as Record<string, unknown>;
         if (isFiniteNumber(kept.width) && isFiniteNumber(kept.height) && kept.width > 0 && kept.height > 0) {
@@ -121,10 +121,7 @@ export class WindowStateKeeper {
 
   save(): void {
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.tmp`;
-      fs.writeFileSync(temp, JSON.stringify(this.state));
-      fs.renameSync(temp, this.file);
+      writeFileAtomic(this.file, JSON.stringify(this.state), { createFolder: true });
     } catch (error) {
       this.log.warn('[window-state] keeping the window state failed', error);
     }

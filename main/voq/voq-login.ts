@@ -3,9 +3,9 @@
  * and calls its exports for the launcher window's login messages. Without the library, or with one that
  * lacks an export, the bridge stays inert: every operation only logs.
  */
-import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from '../../common/logger.js';
+import { fileExists } from '../../platform/node/host-files.js';
 import { type LoginLibrary, loadLoginLibrary, loginLibraryFileName, setDllDirectory } from './login-library.js';
 
 /** The process's working folder, as the bridge reads and sets it. */
@@ -48,7 +48,7 @@ export class VoqLogin {
     const system: VoqLoginSystem = {
       platform: process.platform,
       workingFolder: { cwd: () => process.cwd(), chdir: (folder) => process.chdir(folder) },
-      fileExists: existsSync,
+      fileExists,
       loadLibrary: loadLoginLibrary,
       setDllDirectory,
       ...options.system,

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from '../node/host-files.js';
 import { applicationsDir } from './user-dirs.js';
 
 /** The user's folder of desktop entries: `$XDG_DATA_HOME/applications`, else ~/.local/share/applications. */
@@ -51,10 +51,7 @@ export function desktopEntry(registration: SchemeRegistration): string {
  * written whole (a temporary file renamed) in the user's applications folder. Answers the entry's path.
  */
 export function registerSchemeHandler(registration: SchemeRegistration): string {
-  fs.mkdirSync(registration.applicationsDir, { recursive: true });
   const file = path.join(registration.applicationsDir, registration.entryName);
-  const temp = `${file}.tmp`;
-  fs.writeFileSync(temp, desktopEntry(registration), { mode: 0o644 });
-  fs.renameSync(temp, file);
+  writeFileAtomic(file, desktopEntry(registration), { mode: 0o644, createFolder: true });
   return file;
 }

@@ -56,17 +56,27 @@ describe('the durable key-value store', () => {
     for (let i = 0; i <= acknowledged; i++) expect(store.getItem(`k${i}`)).toBe(`v${i}`);
   });
 
-  it('keeps an unreadable file aside and starts empty, saying so', () => {
+  it.each([
+    ['broken JSON', 'the store is not a JSON object', (file: string) => fs.writeFileSync(file, '{"a": "1", broken')],
+    [
+      'a folder',
+      'the store cannot be read',
+      (file: string) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true }),
+    ],
+  ])('keeps a store file that is %s aside, starts with defaults and can write again, saying so', (_, reason, make) => {
     const file = freshFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, '{"a": "1", broken');
+    make(file);
     const log = new MemoryLogger();
     const store = createDurableKeyValueStore(file, { logger: log });
     expect(store.snapshot()).toEqual({});
     const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith('kv.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{"a": "1", broken');
-    expect(log.text()).toContain('[kv] unreadable store moved to');
+    expect(log.text()).toContain(
+      `[kv] ${reason}: moved to ${path.join(path.dirname(file), aside[0])}; starting with defaults`,
+    );
+    store.setItem('a', '2');
+    expect(createDurableKeyValueStore(file).snapshot()).toEqual({ a: '2' });
   });
 
   it('skips entries that are not texts and ignores a temporary file left by a cut-off write', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
 import type { KeyValueStore } from '../kv.js';
+import { writeFileAtomic } from './host-files.js';
 
 /** The Node key-value store, with what the host needs beyond the page's view of it. */
 export interface DurableKeyValueStore extends KeyValueStore {
@@ -14,16 +15,16 @@ export interface DurableKeyValueStoreOptions {
   logger?: Logger;
 }
 
-function fsyncFolder(folder: string): void {
-  let fd: number | undefined;
+/** Keeps an unusable store file aside under a new name, and starts from nothing. */
+function moveAside(file: string, logger: Logger | undefined, reason: string, error: unknown): Map<string, string> {
+  const aside = `${file}.corrupt-${Date.now()}`;
   try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse to sync a folder; the rename is then as durable as they make it.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    fs.renameSync(file, aside);
+    logger?.error(`[kv] ${reason}: moved to ${aside}; starting with defaults`, error);
+  } catch (renameError) {
+    logger?.error(`[kv] ${reason}, and it could not be moved aside; starting with defaults`, renameError);
   }
+  return new Map();
 }
 
 function load(file: string, logger: Logger | undefined): Map<string, string> {
@@ -32,7 +33,7 @@ function load(file: string, logger: Logger | undefined): Map<string, string> {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
+    return moveAside(file, logger, 'the store cannot be read', error);
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -42,10 +43,7 @@ function load(file: string, logger: Logger | undefined): Map<string, string> {
     return entries;
   } catch (error) {
     // Writes are atomic, so this is a file changed by hand; keep it aside rather than lose it silently.
-    const aside = `${file}.corrupt-${Date.now()}`;
-    fs.renameSync(file, aside);
-    logger?.error(`[kv] unreadable store moved to ${aside}`, error);
-    return new Map();
+    return moveAside(file, logger, 'the store is not a JSON object', error);
   }
 }
 
@@ -61,19 +59,9 @@ export function createDurableKeyValueStore(
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true });
   const entries = load(file, options.logger);
-  const temp = `${file}.tmp`;
 
   function persist(next: Map<string, string>): void {
-    const text = JSON.stringify(Object.fromEntries(next));
-    const fd = fs.openSync(temp, 'w', 0o600);
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-    fsyncFolder(folder);
+    writeFileAtomic(file, JSON.stringify(Object.fromEntries(next)), { mode: 0o600, durable: true });
   }
 
   function update(change: (next: Map<string, string>) => void): void {
