@@ -132,6 +132,55 @@ describe('the Node pipe service on Unix sockets', () => {
     expect(() => pipeSocketPath(dir, 'a'.repeat(120))).toThrow(/longer than 107 bytes/);
   });
 
+  const predictableRefusals: Array<[string, (dir: string) => void]> = [
+    ['a link to a folder', (dir) => fs.symlinkSync(root, dir)],
+    ['a file', (dir) => fs.writeFileSync(dir, '')],
+  ];
+  if (isRoot) {
+    predictableRefusals.push([
+      'a folder of another user',
+      (dir) => {
+        fs.mkdirSync(dir, { mode: 0o777 });
+        fs.chownSync(dir, NOBODY, NOBODY);
+      },
+    ]);
+  }
+  it.each(predictableRefusals)(
+    'without a runtime folder, a predictable folder that is %s is left alone for a fresh one handed to the helpers',
+    async (_name, arrange) => {
+      const predictable = path.join(root, `launcher-pipes-${process.getuid?.()}`);
+      arrange(predictable);
+      const before = fs.lstatSync(predictable);
+      const env: NodeJS.ProcessEnv = { TMPDIR: root };
+      const log = new MemoryLogger();
+      const pipes = createNodePipeService({ env, logger: log });
+      expect(pipes.pipeDir).not.toBe(predictable);
+      expect(path.dirname(pipes.pipeDir)).toBe(fs.realpathSync(root));
+      const st = fs.lstatSync(pipes.pipeDir);
+      expect([st.isDirectory(), st.mode & 0o777, st.uid]).toEqual([true, 0o700, process.getuid?.()]);
+      expect(env.LAUNCHER_PIPE_DIR).toBe(pipes.pipeDir);
+      expect(log.entries.map((e) => e.level)).toEqual(['warn']);
+      expect(fs.lstatSync(predictable)).toMatchObject({ uid: before.uid, mode: before.mode });
+      // A helper started with that environment serves its pipe where the launcher looks.
+      servers.push(await listen(pipeSocketPath(resolvePipeDir(env), 'launcherLoginPipe-1-2')));
+      expect(await pipes.listPipes()).toEqual(['launcherLoginPipe-1-2']);
+    },
+  );
+
+  it('uses the predictable folder when it is its own, and an explicit folder is never replaced', () => {
+    const env: NodeJS.ProcessEnv = { TMPDIR: root };
+    const pipes = createNodePipeService({ env });
+    expect(pipes.pipeDir).toBe(path.join(fs.realpathSync(root), `launcher-pipes-${process.getuid?.()}`));
+    expect(env.LAUNCHER_PIPE_DIR).toBeUndefined();
+    const file = path.join(root, 'explicit');
+    fs.writeFileSync(file, '');
+    const explicit: NodeJS.ProcessEnv = { TMPDIR: root, LAUNCHER_PIPE_DIR: file };
+    const log = new MemoryLogger();
+    createNodePipeService({ env: explicit, logger: log });
+    expect(explicit.LAUNCHER_PIPE_DIR).toBe(file);
+    expect(log.entries.map((e) => e.level)).toEqual(['error']);
+  });
+
   it('takes its folder from LAUNCHER_PIPE_DIR, else from a runtime folder of the user, else the temp folder', () => {
     expect(resolvePipeDir({ LAUNCHER_PIPE_DIR: dir })).toBe(dir);
     expect(resolvePipeDir({ XDG_RUNTIME_DIR: root })).toBe(path.join(root, 'launcher-pipes'));

@@ -49,7 +49,19 @@ export function resolvePipeDir(env: NodeJS.ProcessEnv = process.env): string {
       // not usable: fall back to the temporary folder
     }
   }
-  return path.join(os.tmpdir(), `launcher-pipes-${uid ?? 'user'}`);
+  return path.join(tempFolder(env), `launcher-pipes-${uid ?? 'user'}`);
+}
+
+function tempFolder(env: NodeJS.ProcessEnv): string {
+  return env.TMPDIR ? path.resolve(env.TMPDIR) : os.tmpdir();
+}
+
+/**
+ * A fresh folder of our own in the temporary folder, for when the predictable one is refused: another
+ * local user who creates that name first must not keep the launcher from its helpers.
+ */
+function createFreshPipeDir(env: NodeJS.ProcessEnv): string {
+  return preparePipeDir(fs.mkdtempSync(path.join(tempFolder(env), `launcher-pipes-${currentUid() ?? 'user'}-`)));
 }
 
 /**
@@ -243,9 +255,15 @@ function connectSocket(target: string): Promise<PipeSocket> {
 }
 
 export interface NodePipeServiceOptions {
-  /** The folder of the pipe sockets (Linux); `resolvePipeDir()` when not given. */
+  /** The folder of the pipe sockets (Linux); `resolvePipeDir(env)` when not given. */
   pipeDir?: string;
   logger?: Logger;
+  /**
+   * The environment that names the folder, `process.env` by default. When the default folder is refused,
+   * the fresh folder used instead is written into it as `LAUNCHER_PIPE_DIR`, so the helpers started from
+   * it (and the login helper that the login library starts) serve their pipes there.
+   */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface NodePipeService extends PipeService {
@@ -262,7 +280,9 @@ export function createNodePipeService(options: NodePipeServiceOptions = {}): Nod
     };
   }
 
-  const requested = options.pipeDir ?? resolvePipeDir();
+  const env = options.env ?? process.env;
+  const chosen = options.pipeDir !== undefined || Boolean(env[PIPE_DIR_ENV]);
+  const requested = options.pipeDir ?? resolvePipeDir(env);
   let dir: string | undefined;
   // The folder is made before anything lists or connects; a failure is reported, and retried on each call.
   const ensureDir = (): string => {
@@ -272,7 +292,19 @@ export function createNodePipeService(options: NodePipeServiceOptions = {}): Nod
   try {
     ensureDir();
   } catch (error) {
-    options.logger?.error(`[pipes] cannot prepare the pipe folder ${requested}`, error);
+    if (chosen) {
+      options.logger?.error(`[pipes] cannot prepare the pipe folder ${requested}`, error);
+    } else {
+      try {
+        dir = createFreshPipeDir(env);
+        env[PIPE_DIR_ENV] = dir;
+        options.logger?.warn(
+          `[pipes] the pipe folder ${requested} is refused (${(error as Error).message}); using ${dir} instead`,
+        );
+      } catch (freshError) {
+        options.logger?.error(`[pipes] cannot prepare the pipe folder ${requested} nor a fresh one`, freshError);
+      }
+    }
   }
 
   return {
