@@ -1,4 +1,4 @@
-.PHONY: setup build start test bench lint format
+.PHONY: setup build start test bench faults lint format
 
 setup:
 	@bash scripts/setup.sh
@@ -14,6 +14,9 @@ test: build
 
 bench: build
 	@bash scripts/bench.sh
+
+faults: build
+	@bash scripts/faults.sh
 
 lint: setup
 	@npx biome check .
