@@ -4,10 +4,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
+import { tryLockFile } from '../node/file-lock.js';
 
-/** A second start's message is one line of JSON; anything longer is not one. */
-const maxMessageBytes = 256 * 1024;
+/**
+ * A second start's message is one line of JSON. Its arguments fit in what one program start can carry (a
+ * few MB on Linux); beyond this cap the rest is read and dropped, and the running launcher is still brought
+ * back, without the arguments.
+ */
+const defaultMaxMessageBytes = 64 * 1024 * 1024;
 const maxSocketPathBytes = 107;
+/** How long a start waits for a running launcher that holds the lock to listen (it may be starting too). */
+const handOverAttempts = 100;
+const handOverRetryMs = 100;
 
 export interface SecondInstance {
   argv: string[];
@@ -28,6 +36,8 @@ export interface SingleInstanceOptions {
   onSecondInstance(second: SecondInstance): void;
   log: Logger;
   env?: NodeJS.ProcessEnv;
+  /** The largest second-start message read whole (tests lower it). */
+  maxMessageBytes?: number;
 }
 
 /** The per-user folder of the lock sockets: in `$XDG_RUNTIME_DIR` when it is the user's, else the temp folder. */
@@ -57,11 +67,16 @@ function preparePrivateDir(dir: string): void {
 /** The socket of the lock of one user-data folder: named by a hash of the folder, so the path stays short. */
 export function lockSocketPath(dir: string, key: string): string {
   const digest = createHash('sha256').update(path.resolve(key)).digest('hex').slice(0, 24);
-  const socketPath = path.join(dir, `${digest}.lock`);
+  const socketPath = path.join(dir, `${digest}.sock`);
   if (Buffer.byteLength(socketPath) > maxSocketPathBytes) {
     throw new Error(`the lock socket path ${socketPath} is longer than ${maxSocketPathBytes} bytes`);
   }
   return socketPath;
+}
+
+/** The lock file beside the socket. */
+export function lockFilePath(socketPath: string): string {
+  return socketPath.replace(/\.sock$/, '.lock');
 }
 
 function listen(server: net.Server, socketPath: string): Promise<void> {
@@ -94,7 +109,8 @@ function handOver(socketPath: string, message: SecondInstance): Promise<boolean>
     });
     socket.once('timeout', () => socket.destroy(new Error('the running launcher did not answer')));
     socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false);
+      if (answered) resolve(true);
+      else if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false);
       else reject(error);
     });
     socket.once('close', (hadError) => {
@@ -117,9 +133,12 @@ function parseMessage(text: string): SecondInstance | undefined {
 }
 
 /**
- * The single-instance lock: a Unix socket for the user-data folder in a folder private to the user. The
- * first start listens on it; a later start connects, hands its arguments over and learns that it must
- * quit. A socket file left by a killed instance (nobody listens) is removed and taken over.
+ * The single-instance lock of a user-data folder, in a folder private to the user: an exclusive lock on a
+ * file (the kernel drops it when its holder dies), with the socket beside it on which the holder listens. The
+ * first start takes the lock, removes a socket that a killed holder left and listens; a later start finds the
+ * lock held, connects, hands its arguments over and learns that it must quit. Only the lock's holder ever
+ * removes the socket, so two starts at one moment cannot both listen. (On Windows a named pipe is its own
+ * lock: it vanishes with its server and a second server of one name is refused.)
  */
 export async function requestSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const dir = options.socketDir ?? defaultLockDir(options.env);
@@ -127,58 +146,73 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
   const socketPath = lockSocketPath(dir, options.key);
   const message: SecondInstance = { argv: options.argv, workingDirectory: options.workingDirectory };
 
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const server = net.createServer((socket) => receive(socket, options));
-    try {
-      await listen(server, socketPath);
-      return {
-        acquired: true,
-        socketPath,
-        release() {
-          server.close();
-          try {
-            fs.unlinkSync(socketPath);
-          } catch {
-            // already gone
-          }
-        },
-      };
-    } catch (error) {
-      server.close();
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    }
+  for (let attempt = 0; attempt < handOverAttempts; attempt++) {
+    const held = await takeLock(socketPath, options);
+    if (held) return held;
     if (await handOver(socketPath, message)) return { acquired: false, socketPath };
-    options.log.info(`[single-instance] removing the stale lock ${socketPath}`);
-    try {
-      fs.unlinkSync(socketPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    // The holder is still starting (not listening yet) or has just let go: try again.
+    await new Promise((resolve) => setTimeout(resolve, handOverRetryMs));
   }
-  throw new Error(`the single-instance lock ${socketPath} could not be taken`);
+  throw new Error(`the single-instance lock ${socketPath} is held, and its holder does not answer`);
+}
+
+/** Takes the lock and listens on its socket; undefined when another start holds it. */
+async function takeLock(socketPath: string, options: SingleInstanceOptions): Promise<SingleInstanceLock | undefined> {
+  const windows = process.platform === 'win32';
+  const fileLock = windows ? undefined : tryLockFile(lockFilePath(socketPath));
+  if (!windows && !fileLock) return undefined;
+  const server = net.createServer((socket) => receive(socket, options));
+  try {
+    if (!windows && fs.existsSync(socketPath)) {
+      options.log.info(`[single-instance] removing the stale lock socket ${socketPath}`);
+      fs.rmSync(socketPath, { force: true });
+    }
+    await listen(server, socketPath);
+  } catch (error) {
+    server.close();
+    fileLock?.release();
+    if (windows && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') return undefined;
+    throw error;
+  }
+  let released = false;
+  return {
+    acquired: true,
+    socketPath,
+    release() {
+      if (released) return;
+      released = true;
+      // Closing the server removes its socket file; while the lock is held no one else makes one of that name.
+      server.close();
+      fileLock?.release();
+    },
+  };
 }
 
 function receive(socket: net.Socket, options: SingleInstanceOptions): void {
-  let text = '';
+  const maxBytes = options.maxMessageBytes ?? defaultMaxMessageBytes;
+  const chunks: Buffer[] = [];
   let size = 0;
-  socket.setEncoding('utf8');
   socket.setTimeout(10_000, () => socket.destroy());
   socket.on('error', () => undefined);
-  socket.on('data', (chunk: string) => {
-    size += Buffer.byteLength(chunk);
-    if (size > maxMessageBytes) {
-      options.log.warn('[single-instance] a second start sent more than a message; ignored');
-      socket.destroy();
-      return;
-    }
-    text += chunk;
+  socket.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= maxBytes) chunks.push(chunk);
   });
   socket.on('end', () => {
-    const second = parseMessage(text.split('\n')[0] ?? '');
     socket.end('ok\n');
-    if (!second) {
-      options.log.warn('[single-instance] a second start sent an unreadable message; ignored');
-      return;
+    let second: SecondInstance | undefined;
+    if (size > maxBytes) {
+      options.log.warn(
+        `[single-instance] a second start sent ${size} bytes of arguments, more than ${maxBytes}; they are dropped and the window is brought back`,
+      );
+      second = { argv: [], workingDirectory: '' };
+    } else {
+      const text = Buffer.concat(chunks).toString('utf8');
+      second = parseMessage(text.split('\n')[0] ?? '');
+      if (!second) {
+        options.log.warn('[single-instance] a second start sent an unreadable message; ignored');
+        return;
+      }
     }
     try {
       options.onSecondInstance(second);

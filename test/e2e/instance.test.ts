@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UpdateExeFailEnv, UpdateExeRecordEnv } from '../../sim/update-exe/main.js';
 import {
@@ -65,8 +66,13 @@ describe('one launcher per user-data folder', () => {
     a.kill9();
     await a.exited;
     killChromiumOf(folders!.userData);
-    const lockFiles = fs.readdirSync(folders!.lockDir);
-    expect(lockFiles).toHaveLength(1);
+    // The lock file (its lock gone with the process) and the socket beside it.
+    expect(
+      fs
+        .readdirSync(folders!.lockDir)
+        .map((name) => path.extname(name))
+        .sort(),
+    ).toEqual(['.lock', '.sock']);
 
     const c = await startLoadedHost({ folders: folders!, page: '/test/e2e/pages/bridge.html' });
     hosts.push(c);
