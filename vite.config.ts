@@ -15,6 +15,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         ui: 'ui/index.html',
+        crash: 'crash/index.html',
         'e2e-bridge': 'test/e2e/pages/bridge.html',
       },
     },

@@ -10,6 +10,7 @@ import type { TrayIcon } from '../platform/desktop/tray.js';
 import type { Display } from '../platform/desktop/window.js';
 import type { NodePlatform } from '../platform/node/index.js';
 import type { HostApp } from './app.js';
+import type { CrashPath } from './crash.js';
 import type { HostIpc, MainWindowLoadQueue } from './ipc.js';
 import type { InstallerEventHandler, ProtocolArgumentsHandler } from './launch-args.js';
 import type { HostLog } from './log.js';
@@ -45,6 +46,8 @@ export interface HostState {
   /** The launcher window's native window. */
   nativeWindow: ChromiumWindow | undefined;
   crashed: boolean;
+  /** The crash path, once Chromium runs. */
+  crash: CrashPath | undefined;
   tray: TrayIcon | undefined;
   appMenu: AppMenuHost | undefined;
   /** The primary display when the launcher window was made; its scale factor follows the display polling. */

@@ -24,6 +24,10 @@ export const envNames = {
   testControl: 'QUARN_TEST_CONTROL',
   /** With the test control channel: another page of the built pages instead of the launcher page. */
   testPage: 'QUARN_TEST_PAGE',
+  /** With the test control channel: another page of the built pages instead of the crash page. */
+  testCrashPage: 'QUARN_TEST_CRASH_PAGE',
+  /** With the test control channel: a start-up step fails with this message before the launcher window exists. */
+  testStartupError: 'QUARN_TEST_STARTUP_ERROR',
   /** Writes a picture of the launcher window to this file once it is shown. */
   screenshot: 'QUARN_SCREENSHOT',
   /** Folder of the built pages. */

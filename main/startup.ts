@@ -14,6 +14,7 @@ import { requestSingleInstanceLock } from '../platform/desktop/single-instance.j
 import type { Display } from '../platform/desktop/window.js';
 import { createNodePlatform } from '../platform/node/index.js';
 import { HostApp } from './app.js';
+import { startCrashPath } from './crash-step.js';
 import { displayMatching, fitBounds, launcherWindowSize, watchDisplay } from './display-fit.js';
 import type { HostBase, HostContext, HostProcess, HostServices, HostState, StartupStep } from './host-context.js';
 import { handleInstallerEvent as runInstallerEvent } from './installer.js';
@@ -41,6 +42,7 @@ export const autoStartupArgument = '--auto-startup-on-login';
  * its handlers here, with one step of its own module.
  */
 export const startupSteps: readonly StartupStep[] = [
+  startCrashPath,
   startAppMenu,
   registerUrlScheme,
   relayCertificateFailures,
@@ -65,11 +67,12 @@ export async function runHost(proc: HostProcess): Promise<void> {
     const services = createHostServices(base);
     const host = await startChromium(base, services);
     if (!host) return;
-    if (!(await runStartupSteps(host, startupSteps))) return;
+    // Tests reach the host from here on, also when a start-up step fails.
     if (base.testing) {
       const control = await base.testing.start(host);
       base.app.addCleanup(() => control.dispose());
     }
+    if (!(await runStartupSteps(host, startupSteps))) return;
     await host.state.loading;
   } catch (error) {
     base.fatal(error);
@@ -120,6 +123,7 @@ export async function beginHost(proc: HostProcess): Promise<HostBase> {
     mainWindow: undefined,
     nativeWindow: undefined,
     crashed: false,
+    crash: undefined,
     tray: undefined,
     appMenu: undefined,
     primaryDisplay: undefined,

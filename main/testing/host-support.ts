@@ -5,7 +5,13 @@
  */
 import type { Clock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
-import { closeOtherWindows, closeWindowAsUser, evaluateInWindow, windowUrls } from '../../platform/chromium/testing.js';
+import {
+  captureWindow,
+  closeOtherWindows,
+  closeWindowAsUser,
+  evaluateInWindow,
+  windowUrls,
+} from '../../platform/chromium/testing.js';
 import { RecordingShell, ScriptedDialogs } from '../../platform/desktop/testing/doubles.js';
 import type { HostContext, HostState, HostTestHooks } from '../host-context.js';
 import { envNames } from '../paths.js';
@@ -87,14 +93,23 @@ function controlCommands(
         tray: { tooltip: state.tray?.getToolTip(), menu: state.tray?.menuLabels(), icon: state.tray?.icon },
         menuLanguage: state.appMenu?.language,
         pid: process.pid,
+        crashed: state.crashed,
+        crashWindow: state.crash?.crashWindow && {
+          type: state.crash.crashWindow.errorType,
+          visible: state.crash.crashWindow.isVisible,
+          destroyed: state.crash.crashWindow.isDestroyed,
+        },
+        menuEnabled: state.appMenu?.menu
+          ? [...state.appMenu.menu.walk()].filter((item) => item.enabled && item.id).map((item) => item.id)
+          : undefined,
       };
     },
     journal: () => journalEntries,
     'tray-click': (args) => state.tray?.clickItem(String(args.item)) ?? false,
     'tray-icon-click': () => state.tray?.click(),
     'show-from-tray': () => showMainWindowFromTray(state.mainWindow, log),
-    'close-window': async () => {
-      await closeWindowAsUser(driver);
+    'close-window': async (args) => {
+      await closeWindowAsUser(driver, typeof args.window === 'number' ? args.window : 0);
       return true;
     },
     minimize: () => state.mainWindow?.window.minimize(),
@@ -105,7 +120,8 @@ function controlCommands(
     },
     'emulate-display': (args) => driver.screen.emulate(args),
     screenshot: async (args) => {
-      await state.mainWindow?.window.capturePage(String(args.file));
+      if (typeof args.window === 'number') await captureWindow(driver, args.window, String(args.file));
+      else await state.mainWindow?.window.capturePage(String(args.file));
       return String(args.file);
     },
     // In the window of that index (the launcher window first), in its first child frame or the first frame

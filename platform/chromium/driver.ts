@@ -10,6 +10,7 @@ import type { Rectangle, Size } from '../desktop/window.js';
 import { openAppPopup } from './app-popup.js';
 import { ChromiumInterception } from './interception.js';
 import { type ChromiumLaunchOptions, launchChromium } from './launch.js';
+import { type MessageWindowOptions, showMessageWindow } from './message-window.js';
 import { type AppFileServer, ChromiumPageHost } from './page-host.js';
 import { openPlainWindow, type PlainWindowOptions } from './plain-window.js';
 import { ChromiumScreen } from './screens.js';
@@ -189,6 +190,18 @@ export class ChromiumDriver {
         interception: this.interception,
         log: this.options.log,
       },
+      options,
+    );
+  }
+
+  /** A small window with a message and one button; resolves when it was dismissed or closed. */
+  async showMessageWindow(options: MessageWindowOptions): Promise<void> {
+    const page = await this.newExpectedPage();
+    const session = await this.context.newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await showMessageWindow(
+      page,
+      (size) => session.send('Browser.setWindowBounds', { windowId, bounds: size }).then(() => undefined),
       options,
     );
   }

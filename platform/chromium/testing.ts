@@ -44,3 +44,10 @@ export function windowUrls(driver: ChromiumDriver): string[] {
 export async function closeOtherWindows(driver: ChromiumDriver): Promise<void> {
   for (const page of driver.context.pages().slice(1)) await page.close().catch(() => undefined);
 }
+
+/** Writes a PNG of the window of that index. */
+export async function captureWindow(driver: ChromiumDriver, index: number, file: string): Promise<void> {
+  const page = driver.context.pages()[index];
+  if (!page) throw new Error('no page');
+  await page.screenshot({ path: file });
+}
