@@ -149,16 +149,16 @@ describe('the launcher window bootstrap, end to end', () => {
   it('reports the first uncaught error of the page once: the error report, then uncaught-exception', async () => {
     const s = await start();
     expect(await received(s)).toEqual([]);
-    // A burst of uncaught errors, and more once the report has gone out.
-    const throwSome = (count: number, message: string) =>
-      s.host.evaluate(
-        `new Promise((done) => { for (let i = 0; i < ${count}; i++) setTimeout(() => { throw new TypeError('${message}'); }, 0); setTimeout(done, 50); })`,
-      );
-    await throwSome(3, 'first burst');
+    // A burst of uncaught errors: one report, and the crash window takes the launcher window's place.
+    await s.host.evaluate(
+      `new Promise((done) => { for (let i = 0; i < 3; i++) setTimeout(() => { throw new TypeError('first burst'); }, 0); setTimeout(done, 50); })`,
+    );
     await waitFor(async () => (await received(s)).some((m) => m.name === 'uncaught-exception'), 20_000, 'the report');
-    await throwSome(3, 'second burst');
-    // A second report would follow within milliseconds of its error.
-    await delay(1000);
+    await waitFor(
+      async () => (await s.host.command<{ crashWindow?: { visible: boolean } }>('state')).crashWindow?.visible === true,
+      20_000,
+      'the crash window',
+    );
 
     const messages = await received(s);
     expect(messages.map((m) => m.name)).toEqual(['send-error-report', 'uncaught-exception']);

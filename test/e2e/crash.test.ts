@@ -240,6 +240,59 @@ describe('the crash window, end to end', () => {
   });
 });
 
+describe('the message box that stands in for a crash page that cannot load', () => {
+  const cleanups: Array<() => Promise<void>> = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('shows the error in a small window; dismissing it starts a new launcher', async () => {
+    const folders = makeFolders();
+    cleanups.push(async () => removeFolders(folders));
+    const old = await startLoadedHost({
+      folders,
+      page: '/test/e2e/pages/bridge.html',
+      env: { QUARN_TEST_CRASH_PAGE: '/crash/missing.html' },
+    });
+    cleanups.push(() => old.stop());
+    await old.evaluate(
+      `t.proxies['uncaught-exception']({ name: 'Error', message: 'crash-test: box', stack: 'Error: crash-test: box\\n    at f (a.js:1:1)' })`,
+    );
+    let box = -1;
+    await waitFor(
+      async () => {
+        const urls = await old.command<string[]>('window-urls');
+        box = urls.indexOf('about:blank');
+        if (box < 0) return false;
+        // The window's page is being written while it appears.
+        const ready = old.command('eval', { window: box, expression: `!!document.getElementById('ok')` });
+        return (await ready.catch(() => false)) === true;
+      },
+      30_000,
+      'the message window',
+    );
+    const text = await old.command<string>('eval', {
+      window: box,
+      expression: `document.getElementById('text').textContent`,
+    });
+    expect(text).toBe(
+      'Quarn_OB_Prod has encountered an unrecoverable error and will need to restart.\n\n' +
+        'This has been reported to the team, but if you encounter this repeatedly please report this issue to the ' +
+        'Quarn_OB_Prod issue tracker.\n\nError: crash-test: box\n    at f (a.js:1:1)',
+    );
+    expect(await old.command('eval', { window: box, expression: 'document.title' })).toBe('Unrecoverable error');
+    await old.waitForLog('Crash process failed to load');
+    fs.mkdirSync(resultsDir, { recursive: true });
+    await old.command('screenshot', { window: box, file: path.join(resultsDir, 'crash-message-box.png') });
+
+    await old.command('eval', { window: box, expression: `document.getElementById('ok').click()` });
+    const next = await relaunched(old, folders);
+    cleanups.push(() => next.stop());
+    await waitFor(async () => (await next.state()).visible, 60_000, 'the new launcher window');
+  });
+});
+
 async function startCrashedHost(folders: Folders, env: Record<string, string>): Promise<HostRun> {
   const { startHost } = await import('./harness.js');
   const host = startHost({ folders, page: '/test/e2e/pages/bridge.html', env });
