@@ -7,7 +7,7 @@ import type { Disposable } from '../common/disposable.js';
 import { DisposableStore } from '../common/disposable.js';
 import type { ErrorInfo } from '../common/log-format.js';
 import type { Logger } from '../common/logger.js';
-import { Emitter } from '../platform/desktop/emitter.js';
+import { Emitter, logListenerError } from '../platform/desktop/emitter.js';
 import type { AppWindow, Display, Rectangle, Size } from '../platform/desktop/window.js';
 import type { HostIpc } from './ipc.js';
 
@@ -42,9 +42,11 @@ export class CrashWindow {
   private didLoadFired = false;
   private failed = false;
   private readonly disposables = new DisposableStore();
-  private readonly didLoad = new Emitter<void>();
-  private readonly didFailLoad = new Emitter<unknown>();
-  private readonly closed = new Emitter<void>();
+  private readonly didLoad = new Emitter<void>(logListenerError(() => this.options.log, '[crash]', 'did-load'));
+  private readonly didFailLoad = new Emitter<unknown>(
+    logListenerError(() => this.options.log, '[crash]', 'did-fail-load'),
+  );
+  private readonly closed = new Emitter<void>(logListenerError(() => this.options.log, '[crash]', 'closed'));
 
   constructor(
     readonly errorType: CrashErrorType,

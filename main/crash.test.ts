@@ -6,13 +6,17 @@ import type { AppWindow, Rectangle, Size } from '../platform/desktop/window.js';
 import { CrashPath, messageBoxText } from './crash.js';
 import { HostIpc } from './ipc.js';
 
+const rethrow = (error: unknown) => {
+  throw error;
+};
+
 /** A native window whose page is a page of the in-memory transport; the test plays the browser. */
 class FakeWindow {
   readonly calls: string[] = [];
-  readonly startLoading = new Emitter<void>();
-  readonly finishLoad = new Emitter<void>();
-  readonly failLoad = new Emitter<string>();
-  readonly closedEvents = new Emitter<boolean>();
+  readonly startLoading = new Emitter<void>(rethrow);
+  readonly finishLoad = new Emitter<void>(rethrow);
+  readonly failLoad = new Emitter<string>(rethrow);
+  readonly closedEvents = new Emitter<boolean>(rethrow);
   visible = false;
   destroyed = false;
   url: string | undefined;
