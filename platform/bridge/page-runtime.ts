@@ -187,21 +187,22 @@ export function installPageBridge(): PageBridge {
     event.preventDefault();
     event.returnValue = '';
   });
-  if (!boot.devTools) {
-    window.addEventListener(
-      'keydown',
-      (event) => {
-        const key = event.key.toUpperCase();
-        const shortcut =
-          key === 'F12' || (event.ctrlKey && event.shiftKey && (key === 'I' || key === 'J' || key === 'C'));
-        if (shortcut) {
-          event.preventDefault();
-          event.stopImmediatePropagation();
-        }
-      },
-      true,
-    );
-  }
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key.toUpperCase();
+      // The browser's reload keys: only the host reloads the page (a reload by the page is refused anyway).
+      const reload = key === 'F5' || ((event.ctrlKey || event.metaKey) && key === 'R');
+      const devTools =
+        !boot.devTools &&
+        (key === 'F12' || (event.ctrlKey && event.shiftKey && (key === 'I' || key === 'J' || key === 'C')));
+      if (reload || devTools) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
   windowEvent('ready', { focused: document.hasFocus(), dark: dark.matches });
 
   installed = { boot, transport, platform };

@@ -106,6 +106,8 @@ export class ChromiumPageHost {
   private pendingToken: string | undefined;
   private destroyed = false;
   private unloadAllowed = false;
+  /** The page itself asked its main frame to navigate (a reload, an address set by script) and has not since. */
+  private pageNavigationRequested = false;
   private lastNavigationFailed = false;
   private eventQueue: Array<{ token: string; event: PlatformEvent }> = [];
   private flushing = false;
@@ -193,10 +195,25 @@ export class ChromiumPageHost {
     await page.exposeBinding(ipcBindingName, (source, call: unknown) => this.onIpcCall(source.frame, call));
     await page.exposeBinding(platformBindingName, (source, call: unknown) => this.onPlatformCall(source.frame, call));
 
+    // The page's own navigations of its main frame (location.reload(), an address set by script) come before
+    // their beforeunload question; a close of the window comes with none.
+    cdp.on('Page.frameRequestedNavigation', (event: { frameId?: string }) => {
+      if (event.frameId === this.mainFrameId) this.pageNavigationRequested = true;
+    });
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId?: string }) => {
+      if (event.frameId === this.mainFrameId) this.pageNavigationRequested = false;
+    });
+    await cdp.send('Page.enable');
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') {
+        const navigation = this.pageNavigationRequested;
+        this.pageNavigationRequested = false;
         if (this.unloadAllowed) {
           dialog.accept().catch(() => undefined);
+        } else if (navigation) {
+          // A reload or navigation that the host did not start: refused; it is not a close of the window.
+          this.log.warn('[bridge] the page tried to reload or leave itself; refused');
+          dialog.dismiss().catch(() => undefined);
         } else {
           dialog.dismiss().catch(() => undefined);
           this.events.fire({ kind: 'close-requested' });
@@ -207,6 +224,7 @@ export class ChromiumPageHost {
       dialog.dismiss().catch(() => undefined);
     });
     page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.pageNavigationRequested = false;
       if (frame === page.mainFrame()) this.onMainFrameNavigated(frame.url());
     });
     page.on('request', (request) => {
