@@ -108,9 +108,16 @@ export function registerRecording(options: RecordingOptions): Recording {
     ? path.resolve(env[recordingEnv.workSpace] as string)
     : path.join(appRoot, 'build', 'recorder-release');
   let windows: VideoWindows | undefined;
+  let pipeDir = resolvePipeDir(env);
+  try {
+    pipeDir = preparePipeDir(pipeDir);
+  } catch (error) {
+    // The recorder's server then cannot listen; init answers false and says why.
+    log.error('[recorder] the pipe folder cannot be used', error);
+  }
   const recorder = createRecorderPackage({
     workSpace,
-    pipeDir: preparePipeDir(resolvePipeDir(env)),
+    pipeDir,
     clock: options.clock,
     env,
     prompt: options.prompt ?? createDesktopPrompt((line) => log.info(`[recorder] ${line}`), env),

@@ -286,6 +286,26 @@ describe('record state machine', () => {
     expect(fs.existsSync(path.join(rig.videoRoot, 'wonderfulVideos'))).toBe(false);
   });
 
+  it('an init before the root folder is known starts once it is set; a relative folder is refused', async () => {
+    const rig = makeRig();
+    const { wonderful, record, internals } = rig.pkg;
+    internals.globals.wonderfulDir = '';
+    expect(() => wonderful.setGlobalData('openid-1', 'GameVideo', windowName)).toThrow(/not absolute/);
+    let outcome: boolean | undefined;
+    const init = wonderful
+      .init(() => undefined)
+      .then((answer) => {
+        outcome = answer;
+      });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBeUndefined();
+    expect(record.getRecordState()).toBe('');
+    wonderful.setGlobalData('openid-1', rig.videoRoot, windowName);
+    await init;
+    expect(outcome).toBe(true);
+    expect(logged(rig, `-logDir "${path.join(rig.videoRoot, 'log')}"`)).toBe(true);
+  });
+
   it.each([
     ['capture program missing', { captureProgram: false }, false, 'recorder exe not exist'],
     ['Windows 8.1', { platform: 'win32', release: '6.3.9600' }, NotSupportedRefusal, undefined],

@@ -46,18 +46,30 @@ export class SdkGlobals {
     this.openId = openid;
   }
 
+  /** The root folder of the recordings: an absolute path (a relative one would depend on the working folder). */
   setWonderfulDir(dir: string): void {
+    if (dir !== '' && !path.isAbsolute(dir))
+      throw new Error(`the video root folder ${JSON.stringify(dir)} is not absolute`);
     this.wonderfulDir = dir;
     this.log.setLoggerDir(dir);
+    if (dir !== '') for (const waiter of this.rootWaiters.splice(0)) waiter();
   }
+
+  /** Resolves once a root folder is set. */
+  whenRootSet(): Promise<void> {
+    if (this.wonderfulDir !== '') return Promise.resolve();
+    return new Promise((resolve) => this.rootWaiters.push(resolve));
+  }
+
+  private readonly rootWaiters: Array<() => void> = [];
 
   setGameWindowName(name: string): void {
     this.gameWindowName = name;
   }
 
   setGlobalData(openid: string, dir: string, windowName: string): void {
-    this.setOpenId(openid);
     this.setWonderfulDir(dir);
+    this.setOpenId(openid);
     this.setGameWindowName(windowName);
   }
 

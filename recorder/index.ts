@@ -82,6 +82,11 @@ export function createRecorderPackage(options: RecorderPackageOptions): Recorder
   const wonderful: WonderfulFacade = {
     async init(observer) {
       if (!wonderful.isSupportWin()) throw NotSupportedRefusal;
+      // The capture program's log folder lies below the root folder: without one yet, the start waits for it.
+      if (globals.wonderfulDir === '') {
+        log.logger('init waits for the video root folder');
+        await globals.whenRootSet();
+      }
       return control.initIpc(observer);
     },
     setGlobalData: (openid, dir, windowName) => globals.setGlobalData(openid, dir, windowName),

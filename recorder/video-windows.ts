@@ -45,6 +45,7 @@ export class VideoWindows {
   /** The last item given to the player, kept after its window has closed. */
   currentItem: VideoListItem | undefined;
   private readonly subscriptions: Disposable[] = [];
+  private readonly handling = new Set<Promise<unknown>>();
 
   constructor(
     private readonly globals: SdkGlobals,
@@ -91,9 +92,11 @@ export class VideoWindows {
     this.subscriptions.push(
       this.services.on(channel, (event, args) => {
         if (!this.fromOwnPage(event, window(), pageFile)) return;
-        Promise.resolve()
+        const handling = Promise.resolve()
           .then(() => handler(args))
           .catch((error: unknown) => this.log.logger(`${channel} failed: ${String(error)}`));
+        this.handling.add(handling);
+        void handling.finally(() => this.handling.delete(handling));
       }),
     );
   }
@@ -207,6 +210,11 @@ export class VideoWindows {
     });
     this.opening[kind] = opening;
     return opening;
+  }
+
+  /** Resolves when every page message received so far has been handled. */
+  async idle(): Promise<void> {
+    while (this.handling.size > 0) await Promise.allSettled([...this.handling]);
   }
 
   dispose(): void {
