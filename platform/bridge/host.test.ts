@@ -9,6 +9,7 @@ import { createNodeEnvService } from '../node/env.js';
 import { createNodeFileService } from '../node/fs.js';
 import { createDurableKeyValueStore } from '../node/kv.js';
 import { createNodePipeService } from '../node/pipes.js';
+import { createNodeProcessService } from '../node/process.js';
 import { PlatformBridgeHost } from './host.js';
 import type { PlatformEvent } from './protocol.js';
 
@@ -27,6 +28,7 @@ describe('the host side of the platform bridge', () => {
       fs: createNodeFileService(),
       env: createNodeEnvService({ NAME: 'value' }),
       kv: createDurableKeyValueStore(path.join(dir, 'kv.json')),
+      process: createNodeProcessService(),
     } as unknown as Platform;
     server = net.createServer((socket) => {
       serverSockets.push(socket);
@@ -93,5 +95,31 @@ describe('the host side of the platform bridge', () => {
     await expect.poll(() => events.at(-1)).toEqual({ kind: 'socket-close', socket: id, hadError: false });
     await expect(s.call('pipes', 'write', [id, 'AA=='])).rejects.toThrow('the pipe connection is closed');
     await expect(s.call('pipes', 'connect', ['../escape'])).rejects.toThrow('invalid pipe name');
+  });
+
+  it('signals and asks about only the processes that this page started', async () => {
+    const bridge = new PlatformBridgeHost(platform, new MemoryLogger());
+    const s = bridge.openSession(() => undefined);
+    const { pid } = (await s.call('process', 'spawnDetached', ['/bin/sleep', ['30']])) as { pid: number };
+    const otherPage = new PlatformBridgeHost(platform, new MemoryLogger()).openSession(() => undefined);
+    for (const [session, target] of [
+      [s, 0],
+      [s, -1],
+      [s, process.pid],
+      [s, 1],
+      [s, `${pid}`],
+      [otherPage, pid],
+    ] as const) {
+      await expect(session.call('process', 'kill', [target, 'SIGKILL'])).rejects.toThrow(
+        'was not started by this page',
+      );
+      await expect(session.call('process', 'isRunning', [target])).rejects.toThrow('was not started by this page');
+    }
+    await expect(s.call('process', 'kill', [pid, 'SIGKILL; rm'])).rejects.toThrow('a signal must be a signal name');
+    // A later load of the same page still owns it.
+    const reloaded = bridge.openSession(() => undefined);
+    expect(await reloaded.call('process', 'isRunning', [pid])).toBe(true);
+    expect(await reloaded.call('process', 'kill', [pid, 'SIGKILL'])).toBe(true);
+    await expect.poll(() => reloaded.call('process', 'isRunning', [pid])).toBe(false);
   });
 });

@@ -11,6 +11,9 @@ import { type PlatformEvent, type PlatformServiceName, platformMethods } from '.
  * and ends with it; detached processes are not the session's and live on.
  */
 export class PlatformBridgeHost {
+  /** The processes that this page's calls started: the only ones it may signal or ask about. */
+  private readonly started = new Set<number>();
+
   constructor(
     private readonly platform: Platform,
     private readonly log: Logger,
@@ -18,7 +21,7 @@ export class PlatformBridgeHost {
 
   /** A session for one page load; `emit` carries socket events to that page, in order. */
   openSession(emit: (event: PlatformEvent) => void): BridgeSession {
-    return new BridgeSession(this.platform, this.log, emit);
+    return new BridgeSession(this.platform, this.log, emit, this.started);
   }
 }
 
@@ -40,6 +43,7 @@ export class BridgeSession implements Disposable {
     private readonly platform: Platform,
     private readonly log: Logger,
     private readonly emit: (event: PlatformEvent) => void,
+    private readonly started: Set<number>,
   ) {}
 
   get isDisposed(): boolean {
@@ -61,6 +65,8 @@ export class BridgeSession implements Disposable {
         return this.callPipes(method, args);
       case 'kv':
         return this.callKv(method, args);
+      case 'process':
+        return this.callProcess(method, args);
       default: {
         const target = this.platform[service] as unknown as Record<string, (...a: unknown[]) => unknown>;
         return await target[method].apply(target, args);
@@ -110,6 +116,37 @@ export class BridgeSession implements Disposable {
     );
     this.sockets.set(id, { socket, subscriptions });
     return id;
+  }
+
+  /**
+   * A page may signal or ask about only the processes that it started itself: a pid of 0 or -1 would reach
+   * the process group or every process of the user, any other pid someone else's program.
+   */
+  private async callProcess(method: string, args: unknown[]): Promise<unknown> {
+    const service = this.platform.process;
+    if (method === 'spawnDetached' || method === 'run') {
+      const [file, list, options] = args as Parameters<typeof service.run>;
+      if (method === 'run') return service.run(file, list, options);
+      const started = await service.spawnDetached(file, list, options);
+      this.started.add(started.pid);
+      return started;
+    }
+    const pid = args[0];
+    if (typeof pid !== 'number' || !Number.isInteger(pid) || !this.started.has(pid)) {
+      this.log.warn(`[bridge] process.${method} refused for pid ${String(pid)}: not a process this page started`);
+      throw new Error(`process ${String(pid)} was not started by this page`);
+    }
+    if (method === 'kill') {
+      const signal = args[1];
+      if (signal !== undefined && (typeof signal !== 'string' || !/^SIG[A-Z0-9]+$/.test(signal))) {
+        throw new TypeError('a signal must be a signal name');
+      }
+      return service.kill(pid, signal);
+    }
+    const running = await service.isRunning(pid);
+    // An ended process's pid may be given to another program later.
+    if (!running) this.started.delete(pid);
+    return running;
   }
 
   private callKv(method: string, args: unknown[]): undefined {
