@@ -10,6 +10,7 @@ import {
   closeOtherWindows,
   closeWindowAsUser,
   evaluateInWindow,
+  inputToWindow,
   windowUrls,
 } from '../../platform/chromium/testing.js';
 import { RecordingShell, ScriptedDialogs } from '../../platform/desktop/testing/doubles.js';
@@ -136,6 +137,7 @@ function controlCommands(
         },
         String(args.expression),
       ),
+    input: (args) => inputToWindow(driver, args),
     'opened-externals': () => shell.opened,
     'window-urls': () => windowUrls(driver),
     'close-other-windows': () => closeOtherWindows(driver),

@@ -51,3 +51,31 @@ export async function captureWindow(driver: ChromiumDriver, index: number, file:
   if (!page) throw new Error('no page');
   await page.screenshot({ path: file });
 }
+
+/** Real input into the launcher window, as the player gives it: keys (down, up or both) and mouse clicks. */
+export async function inputToWindow(driver: ChromiumDriver, input: Record<string, unknown>): Promise<void> {
+  const page = driver.context.pages()[0];
+  if (!page) throw new Error('no page');
+  const key = String(input.key ?? '');
+  switch (input.kind) {
+    case 'press':
+      await page.keyboard.press(key);
+      return;
+    case 'down':
+      await page.keyboard.down(key);
+      return;
+    case 'up':
+      await page.keyboard.up(key);
+      return;
+    case 'type':
+      await page.keyboard.type(String(input.text ?? ''));
+      return;
+    case 'click':
+      await page.mouse.click(Number(input.x), Number(input.y), {
+        button: input.button === 'right' ? 'right' : 'left',
+      });
+      return;
+    default:
+      throw new Error(`unknown input ${String(input.kind)}`);
+  }
+}
