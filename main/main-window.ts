@@ -318,6 +318,10 @@ export class MainWindow {
     return this.send('on-screen-display-changed-result', display);
   }
 
+  sendMenuEvent(name: string): Promise<void> {
+    return this.send('menu-event', name);
+  }
+
   async sendAppMenu(): Promise<void> {
     const menu = this.options.appMenu?.();
     if (menu === undefined) return;

@@ -19,10 +19,11 @@ export interface MenuHostWindow {
   readonly window: { readonly page: IpcPage; reload(): Promise<void> };
   /** Serialises the current application menu and sends it as app-menu. */
   sendAppMenu(): Promise<void>;
+  sendMenuEvent(name: string): Promise<void>;
 }
 
 export interface AppMenuHostOptions {
-  ipc: Pick<HostIpc, 'ipcOn' | 'ipcHandle' | 'sendToWebContents'>;
+  ipc: Pick<HostIpc, 'ipcOn' | 'ipcHandle'>;
   log: Logger;
   /** The launcher window, while it exists. */
   mainWindow: () => MenuHostWindow | undefined;
@@ -155,9 +156,9 @@ export class AppMenuHost {
     if (!mainWindow) return undefined;
     // The launcher window is the process's only window with a menu; a page of another window chooses for it.
     void page;
-    const { ipc, log, developerToolsEnabled } = this.options;
+    const { log, developerToolsEnabled } = this.options;
     return {
-      sendMenuEvent: (name) => void ipc.sendToWebContents(mainWindow.window.page, 'menu-event', name),
+      sendMenuEvent: (name) => void mainWindow.sendMenuEvent(name),
       reload: () => {
         mainWindow.window.reload().catch((error: unknown) => log.error('[menu] reloading the window failed', error));
       },

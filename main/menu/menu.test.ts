@@ -55,6 +55,7 @@ function setUp(options: { popup?: FakePopup; withWindow?: boolean } = {}) {
               const menu = menus.serializedMenu();
               if (menu) await hostIpc.sendToWebContents(page.page, 'app-menu', menu);
             },
+            sendMenuEvent: (name: string) => hostIpc.sendToWebContents(page.page, 'menu-event', name),
           }
         : undefined,
     popupFor: (p) => (p === page.page ? options.popup : undefined),

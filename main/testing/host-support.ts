@@ -138,6 +138,7 @@ function controlCommands(
         String(args.expression),
       ),
     input: (args) => inputToWindow(driver, args),
+    'app-menu': () => state.appMenu?.serializedMenu(),
     'opened-externals': () => shell.opened,
     'window-urls': () => windowUrls(driver),
     'close-other-windows': () => closeOtherWindows(driver),
