@@ -14,7 +14,8 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../platform/chromium/executable.js';
-import { type HostRun, makeFolders, removeFolders, startLoadedHost, waitFor } from '../test/e2e/harness.js';
+import { type HostRun, waitFor } from '../test/e2e/harness.js';
+import { startSignedIn } from '../test/e2e/menu-support.js';
 
 const runs = 3;
 
@@ -119,15 +120,18 @@ async function keyToFrame(host: HostRun, key: string, drawn: string): Promise<nu
     return true;
   })()`);
   await host.command('input', { kind: 'press', key });
-  await waitFor(async () => (await host.evaluate('window.__bench.done !== undefined')) === true, 10_000, 'the frame');
+  await waitFor(
+    async () => (await host.evaluate('window.__bench.done !== undefined')) === true,
+    10_000,
+    `the frame after ${key}`,
+  );
   return host.evaluate<number>('window.__bench.done - window.__bench.down');
 }
 
 async function menuBench(): Promise<void> {
-  const folders = makeFolders();
-  const host = await startLoadedHost({ folders, screenInfo: '{2560x1440}' });
+  const stack = await startSignedIn();
+  const { host } = stack;
   try {
-    await waitFor(async () => host.evaluate<boolean>('!!document.getElementById("app-menu-bar")'), 20_000, 'the bar');
     const rows: Array<{ shift: number; alt: number; down: number }> = [];
     for (let i = 0; i < 5; i++) {
       const shift = await keyToFrame(host, 'Shift', 'true');
@@ -138,9 +142,15 @@ async function menuBench(): Promise<void> {
       );
       const down = await keyToFrame(host, 'ArrowDown', 'document.querySelector(".menu-pane .list-item") !== null');
       rows.push({ shift, alt, down });
-      await host.command('input', { kind: 'press', key: 'Escape' });
+      // Escape closes the pane, a second one leaves the bar and so closes the foldout.
       await host.command('input', { kind: 'press', key: 'Escape' });
       await waitFor(async () => host.evaluate<boolean>('!document.querySelector(".menu-pane")'), 10_000, 'closed');
+      await host.command('input', { kind: 'press', key: 'Escape' });
+      await waitFor(
+        async () => host.evaluate<boolean>('document.activeElement?.closest("#app-menu-bar") == null'),
+        10_000,
+        'the focus to leave the bar',
+      );
     }
     const m = (key: 'shift' | 'alt' | 'down') => median(rows.map((row) => row[key])).toFixed(1);
     console.log('Opening the application menu in the real window (median of 5, key down to the frame drawn):');
@@ -150,8 +160,7 @@ async function menuBench(): Promise<void> {
   } catch (error) {
     console.log(`Opening the application menu: not measured (${(error as Error).message})`);
   } finally {
-    await host.stop();
-    removeFolders(folders);
+    await stack.stop();
   }
 }
 

@@ -14,7 +14,15 @@ const rowCount = 1000;
 const items: SerializedMenuItem[] = Array.from({ length: rowCount }, (_, i) =>
   i % 10 === 9
     ? { type: 'separator', id: `s${i}`, visible: true }
-    : { type: 'menuItem', id: `i${i}`, label: `菜单项 ${i}`, enabled: i % 7 !== 3, visible: true, accelerator: null, accessKey: null },
+    : {
+        type: 'menuItem',
+        id: `i${i}`,
+        label: `菜单项 ${i}`,
+        enabled: i % 7 !== 3,
+        visible: true,
+        accelerator: null,
+        accessKey: null,
+      },
 );
 const heightOf = (row: number) => (items[row].type === 'separator' ? 10 : 40);
 
