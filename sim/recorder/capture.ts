@@ -87,6 +87,9 @@ export function ffmpegArgs(params: StartParams, scenario: CaptureScenario, env: 
     '-nostats',
     '-progress',
     'pipe:1',
+    // Frames are reported every 0.1 s, so that RecorderStarted follows the first frame closely.
+    '-stats_period',
+    '0.1',
     ...input,
     '-vf',
     scale,
