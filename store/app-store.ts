@@ -217,6 +217,8 @@ export class AppStore extends BaseStore<AppState> {
   voqUiRequested = false;
   hasShownKiwiQRCode = false;
   wonderfulInitialized = false;
+  /** An install started in this run into which the helper has written nothing yet, and the folder before it. */
+  freshInstall: { folder: string; previous: string | null } | null = null;
   /** The connection to the download helper closed and has not opened again. */
   downloaderLost = false;
   /** Where the start-up is with restoring an unfinished operation (a login waits for it before it checks). */

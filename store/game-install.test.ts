@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GameCheckStage, GameInstallStage, GameStateKind } from '../common/enums.js';
+import { GameCheckStage, GameInstallStage, GameStateKind, PopupType } from '../common/enums.js';
 import type { GameState } from '../common/types.js';
 import { decodeMessage } from '../link/codec.js';
 import { Cmd, InstallGameCmdSchema, LimitSpeedCmdSchema, TolvaneEventCode } from '../link/schema.js';
@@ -236,4 +236,37 @@ describe('a download helper killed during an operation', () => {
     },
     60_000,
   );
+});
+
+describe('an install folder the helper cannot write', () => {
+  it('a folder just under the path length limit: the install fails at once, the folder is not kept and the player chooses again', async () => {
+    const { f, r, userData, states } = await setUp('long-path');
+    // Creatable, but the helper's download files inside it would pass the 4096-byte limit of a path.
+    let folder = r.folder('long');
+    while (folder.length < 4030) folder = path.join(folder, 'q'.repeat(Math.min(200, 4040 - folder.length - 1)));
+    await f.store.installGame(folder);
+
+    await waitFor(async () => f.store.currentPopup?.type === PopupType.GameError, 20_000);
+    expect(f.store.currentPopup).toMatchObject({ type: PopupType.GameError, errorContent: '安装游戏失败' });
+    expect(f.store.previousPopup).toEqual({ type: PopupType.SelectInstallPath });
+    expect(f.store.gameInstallPath).toBeNull();
+    expect(f.store.gameState).toBeNull();
+    expect(f.store.platform.kv.getItem('game-install-path')).toBeNull();
+    expect(f.store.platform.kv.getItem('install-in-progress')).not.toBe('1');
+    expect(existsSync(path.join(userData, 'Launcher', 'game-install-path.log'))).toBe(false);
+    expect(
+      states.every(
+        (s) =>
+          s.state?.kind !== GameStateKind.Installing || s.state.installStage !== GameInstallStage.DownloadingPaused,
+      ),
+    ).toBe(true);
+
+    // Another folder installs.
+    f.store._closePopup(PopupType.GameError, true);
+    const other = r.folder('other');
+    await f.store.installGame(other);
+    await waitFor(async () => f.store.gameState?.kind === GameStateKind.Checking, 20_000);
+    expect(f.store.gameInstallPath).toBe(other);
+    expect(await readFile(path.join(userData, 'Launcher', 'game-install-path.log'), 'utf8')).toBe(other);
+  }, 60_000);
 });

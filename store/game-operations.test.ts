@@ -40,7 +40,9 @@ function fakeFiles(existing: string[] = []) {
   const made: string[] = [];
   const written: Array<[string, string]> = [];
   const copied: Array<[string, string]> = [];
+  const removed: string[] = [];
   const fs: Partial<FileService> = {
+    remove: async (path) => void removed.push(path),
     exists: async (path) => paths.has(path),
     mkdir: async (path) => {
       if (path.startsWith('/readonly')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
@@ -54,7 +56,7 @@ function fakeFiles(existing: string[] = []) {
       return { free: 5_000, total: 9_000 };
     },
   };
-  return { fs: fs as FileService, made, written, copied, paths };
+  return { fs: fs as FileService, made, written, copied, removed, paths };
 }
 
 async function setUp(options: StoreFixtureOptions = {}, existing: string[] = []) {
@@ -120,6 +122,41 @@ describe('installGame', () => {
     await f.store.installGame('/games/quarn');
     expect(f.store.errors.map((e) => e.message)).toEqual(['安装游戏失败，发送安装命令失败']);
     expect(f.store.gameInstallPath).toBeNull();
+  });
+
+  const { DetectingResource, SourceDownloading, InstallFailed, DownloadingPaused } = GameInstallStage;
+  it.each([
+    ['at once', [], false],
+    [
+      'before a byte arrived',
+      [{ installStage: DetectingResource }, { installStage: SourceDownloading, nowSize: 0, totalSize: 9 }],
+      false,
+    ],
+    ['after the download began', [{ installStage: SourceDownloading, nowSize: 3, totalSize: 9 }], true],
+  ])('an install failing %s keeps its folder: %s', async (_when, events, kept) => {
+    const { f, removed } = await setUp();
+    await f.store.installGame('/games/quarn');
+    await vi.advanceTimersByTimeAsync(0);
+    for (const event of events) f.downloader.emit('install-game-state-changed', event);
+    f.downloader.emit('install-game-state-changed', { installStage: InstallFailed, code: 3002, codeDesc: 'EROFS' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const error = { type: PopupType.GameError, errorContent: '安装游戏失败', errorCode: 3002, codeDesc: 'EROFS' };
+    expect(f.store.currentPopup).toEqual(error);
+    expect(f.log.text()).toContain('Install game failed with error code 3002');
+    if (kept) {
+      expect(f.store.gameInstallPath).toBe('/games/quarn');
+      expect(f.store.gameState).toMatchObject({ kind: GameStateKind.Installing, installStage: DownloadingPaused });
+      expect(f.store.platform.kv.getItem('install-in-progress')).toBe('1');
+      expect(f.store.previousPopup).toBeNull();
+    } else {
+      expect(f.store.gameInstallPath).toBeNull();
+      expect(f.store.gameState).toBeNull();
+      expect(f.store.platform.kv.getItem('game-install-path')).toBeNull();
+      expect(f.store.platform.kv.getItem('install-in-progress')).not.toBe('1');
+      expect(removed).toEqual(['/data/user/Launcher/game-install-path.log']);
+      expect(f.store.previousPopup).toEqual({ type: PopupType.SelectInstallPath });
+    }
   });
 
   it('asks for a login first when the configuration requires one', async () => {

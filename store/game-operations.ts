@@ -81,6 +81,8 @@ export async function installGame(store: AppStore, installPath: string): Promise
     await pipe.sendLimitSpeed(store.speedLimit);
     if (!(await pipe.sendInstallGame(folder, loginOf(store)))) throw new Error('the install command was not sent');
     void copyGameFilesToGame(store, folder);
+    // Kept only once the helper has written into it: see `dropUnwrittenInstallFolder`.
+    store.freshInstall = { folder, previous: store.gameInstallPath };
     store.gameInstallPath = folder;
     store.platform.kv.setItem(StorageKeys.GameInstallPath, folder);
     void writeGameInstallPathLog(store, folder);

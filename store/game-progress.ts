@@ -3,8 +3,9 @@
  * overall and stage percentages, sizes in MB and the shown speed, the unfinished-operation flags, the end
  * of an operation, and the restore of an unfinished one at start-up.
  */
-import { GameInstallStage, GameStateKind } from '../common/enums.js';
+import { GameInstallStage, GameStateKind, PopupType } from '../common/enums.js';
 import { getBoolean } from '../common/kv.js';
+import { StorageKeys } from '../common/kv-keys.js';
 import type { GameOperationState, GameProgress } from '../common/types.js';
 import { UpgradeCacheSequence } from '../link/downloader-pipe-store.js';
 import type { AppStore } from './app-store.js';
@@ -17,6 +18,7 @@ import {
   type OperationKind,
   resetGameInPrgoress,
 } from './game-shared.js';
+import { removeGameInstallPathLog, writeGameInstallPathLog } from './path-logs.js';
 import type { InstallStateEvent, PauseResumeEvent } from './pipe-clients.js';
 
 const BytesPerMB = 1_000_000;
@@ -133,7 +135,55 @@ function mergeProgress(store: AppStore, kind: OperationKind, event: InstallState
   store.gameState = next;
 }
 
+/** Whether the event says the helper has put something of the game into the install folder. */
+function hasWrittenGame(event: InstallStateEvent): boolean {
+  switch (event.installStage) {
+    case GameInstallStage.SourceDownloading:
+      return known(event.nowSize);
+    case GameInstallStage.SourceExtracting:
+    case GameInstallStage.FinishInstall:
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * An install that failed before the helper wrote anything into its folder (one it cannot create or write,
+ * say): the folder is not kept, since every continue would fail the same way, and the player chooses again.
+ */
+function dropUnwrittenInstallFolder(store: AppStore, event: InstallStateEvent): void {
+  const fresh = store.freshInstall;
+  if (!fresh) return;
+  store.freshInstall = null;
+  store.log.error(`the install into ${fresh.folder} failed before anything was written there; the folder is not kept`);
+  store.gameInstallPath = fresh.previous;
+  if (fresh.previous === null) {
+    store.platform.kv.removeItem(StorageKeys.GameInstallPath);
+    void removeGameInstallPathLog(store);
+  } else {
+    store.platform.kv.setItem(StorageKeys.GameInstallPath, fresh.previous);
+    void writeGameInstallPathLog(store, fresh.previous);
+  }
+  markGameInProgress(store, GameStateKind.Installing, false);
+  store.gameState = null;
+  store.updateMenuItemLabels();
+  store.emitUpdate();
+  // The install-path dialog comes back when the error has been read.
+  void store._showPopup({ type: PopupType.SelectInstallPath });
+  const [, popupText] = FailureTexts[GameStateKind.Installing];
+  void store.showGameError(popupText, event.code, event.codeDesc);
+}
+
 function onStateChanged(store: AppStore, kind: OperationKind, event: InstallStateEvent): void {
+  if (kind === GameStateKind.Installing && store.freshInstall) {
+    if (hasWrittenGame(event)) store.freshInstall = null;
+    else if (event.installStage === GameInstallStage.InstallFailed) {
+      store.log.error(`${FailureTexts[kind][0]}${event.code}`);
+      dropUnwrittenInstallFolder(store, event);
+      return;
+    }
+  }
   mergeProgress(store, kind, event);
   switch (event.installStage) {
     case GameInstallStage.DetectingResource:

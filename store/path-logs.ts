@@ -63,3 +63,12 @@ export async function syncPathLog(store: AppStore, log: PathLog, folder: string)
     store.log.error(`ensure ${log.what} log file failed`, error);
   }
 }
+
+/** Removes "game-install-path.log": no install folder is kept; failures are logged only. */
+export async function removeGameInstallPathLog(store: AppStore): Promise<void> {
+  try {
+    await store.platform.fs.remove((await pathLogPlace(store, InstallPathLog)).file);
+  } catch (error) {
+    store.log.error('remove game install path file failed', error);
+  }
+}

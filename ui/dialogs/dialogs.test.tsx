@@ -231,3 +231,49 @@ describe('login option dialog', () => {
     expect(log).toEqual(['closePopup(9)']);
   });
 });
+
+describe('a dialog that leaves', () => {
+  /** Clicks OK, closes the popup as the store does, and clicks OK again `again` ms into the 100 ms exit. */
+  function confirmAndClickAgain(popup: Popup, again: number | null): string[] {
+    const wiring = fakeDialogWiring({ exe: '/opt/quarn/launcher/quarn' });
+    const layer = (state: ReturnType<typeof dialogsState>) => (
+      <PopupLayer
+        state={state}
+        dispatcher={wiring.dispatcher}
+        reporter={wiring.reporter}
+        host={wiring.host}
+        log={wiring.logger}
+      />
+    );
+    const view = render(layer(dialogsState(popup)));
+    advance(300);
+    const button = footerButton(ok) as HTMLButtonElement;
+    fireEvent.click(button);
+    view.rerender(layer(dialogsState(null)));
+    if (again !== null) {
+      advance(again);
+      expect(button.isConnected).toBe(true);
+      fireEvent.click(button);
+      fireEvent.submit(button.closest('form') as HTMLFormElement);
+    }
+    advance(2_000);
+    cleanup();
+    return wiring.log;
+  }
+
+  it.each<[string, Popup]>([
+    ['a question', { type: PopupType.NeedUpgradeGame, upgradeType: UpgradeType.OptionalUpgrade }],
+    ['a message with an action', { type: PopupType.CommonPopup, title: '', content: '退出？', onSubmit: () => {} }],
+    ['the install-path dialog', { type: PopupType.SelectInstallPath }],
+  ])('%s runs its confirmation once, whatever is clicked during its exit', (_name, popup) => {
+    const once = confirmAndClickAgain(popup, null);
+    expect(once.length).toBeGreaterThan(0);
+    expect(confirmAndClickAgain(popup, 50)).toEqual(once);
+  });
+
+  it('a common dialog action is not run twice', () => {
+    const onSubmit = vi.fn();
+    confirmAndClickAgain({ type: PopupType.CommonPopup, title: '', content: '退出？', onSubmit }, 50);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+});
