@@ -30,7 +30,10 @@ import { FaultReport, scale } from './report.js';
 const FRAMES_PER_CLIENT = scale(20_000, 1_000_000);
 const FRAMES_PER_HELPER = scale(3_000, 1_000_000);
 const BATCH = 200;
-/** What a target may hold beyond its memory at the start: the frame being assembled, twice, and slack. */
+/**
+ * What a target may grow by: a frame at the cap in the reader, once more while it grows, the suite's own
+ * mirror reader in the clients' process, and slack for garbage not yet collected.
+ */
 const MEMORY_BOUND = 2 * MAX_FRAME_LENGTH + 64 * 1024 * 1024;
 const ANSWER_TIMEOUT_MS = 15_000;
 const SEED = Number(process.env.FAULTS_SEED ?? 20261230);
@@ -131,6 +134,17 @@ const clientTargets: ClientTarget[] = [
   },
 ];
 
+/** A frame of the largest length allowed, all but its last byte, in 64 KiB chunks. */
+function* nearlyWholeLargestFrame(): Generator<Uint8Array> {
+  const header = createFrame(Type.TypeCmd, Cmd.InstallNtf, new Uint8Array()).slice();
+  new DataView(header.buffer).setUint32(0, MAX_FRAME_LENGTH);
+  yield header;
+  const chunk = new Uint8Array(64 * 1024).fill(0x41);
+  for (let left = MAX_FRAME_LENGTH - header.length - 1; left > 0; left -= chunk.length) {
+    yield chunk.subarray(0, Math.min(chunk.length, left));
+  }
+}
+
 const held = () => {
   const usage = process.memoryUsage();
   return usage.heapUsed + usage.arrayBuffers;
@@ -154,6 +168,21 @@ async function fuzzClient(target: ClientTarget, random: Random): Promise<void> {
   let memoryPeak = 0;
   const start = performance.now();
   try {
+    await client.connect();
+    await tick();
+    for (const chunk of nearlyWholeLargestFrame()) {
+      (pipes.last as FakePipeSocket).receive(chunk);
+      reader.push(chunk);
+    }
+    readerPeak = reader.bufferedBytes;
+    memoryPeak = held() - baseline;
+    report.record(
+      `${target.name}: a frame at the cap but for its last byte`,
+      readerPeak === MAX_FRAME_LENGTH - 1 && client.socket()
+        ? undefined
+        : `held ${readerPeak}, connected ${!!client.socket()}`,
+    );
+    (pipes.last as FakePipeSocket).close();
     for (let batch = 0; frames < FRAMES_PER_CLIENT; batch++) {
       const name = `${target.name} batch ${batch} (seed ${SEED})`;
       if (!client.socket()) {
@@ -201,7 +230,9 @@ async function fuzzClient(target: ClientTarget, random: Random): Promise<void> {
     client.dispose();
   }
   const seconds = (performance.now() - start) / 1000;
-  rates.push(`${target.name} ${Math.round(frames / seconds).toLocaleString('en-US')} frames/s`);
+  rates.push(
+    `${target.name} ${rate(frames, seconds)}, memory +${mib(memoryPeak)}, reader held ${mib(readerPeak)} at most`,
+  );
   expect(log.counts.error ?? 0).toBeGreaterThan(0);
   expect(reconnects).toBeGreaterThan(0);
 }
@@ -373,6 +404,14 @@ async function fuzzHelper(target: HelperTarget, random: Random, sandbox: HelperS
   let frames = 0;
   let sequence = 1_000_000;
   const start = performance.now();
+  {
+    // The largest frame allowed, all but its last byte: held, and nothing more.
+    const connection = await HelperConnection.open(socketPath);
+    await connection.send([...nearlyWholeLargestFrame()]);
+    await new Promise<void>((resolve) => connection.socket.write(new Uint8Array(), () => resolve()));
+    memoryPeak = residentBytes(pid) - baseline;
+    connection.socket.destroy();
+  }
   const probeFresh = async (name: string): Promise<void> => {
     const connection = await HelperConnection.open(socketPath);
     const probe = ++sequence;
@@ -411,8 +450,11 @@ async function fuzzHelper(target: HelperTarget, random: Random, sandbox: HelperS
     await helper.exited;
   }
   const seconds = (performance.now() - start) / 1000;
-  rates.push(`${target.name} ${Math.round(frames / seconds).toLocaleString('en-US')} frames/s`);
+  rates.push(`${target.name} ${rate(frames, seconds)}, memory +${mib(memoryPeak)}`);
 }
+
+const rate = (frames: number, seconds: number) => `${Math.round(frames / seconds).toLocaleString('en-US')} frames/s`;
+const mib = (bytes: number) => `${(Math.max(0, bytes) / (1024 * 1024)).toFixed(1)} MiB`;
 
 function cutCommand(frame: Uint8Array): number {
   return new DataView(frame.buffer, frame.byteOffset).getUint32(8);
@@ -443,7 +485,8 @@ describe('link fuzz', () => {
   );
 
   it('prints its figures and lost nothing', () => {
-    for (const rate of rates) report.figure(rate);
+    report.figure(`memory bound +${mib(MEMORY_BOUND)} (frame cap ${mib(MAX_FRAME_LENGTH)})`);
+    for (const figures of rates) report.figure(figures);
     report.print();
     expect(report.failures).toBe(0);
   });
