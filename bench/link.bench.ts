@@ -189,11 +189,13 @@ async function runCase(dir: string, c: Case, runs: number): Promise<void> {
     console.log(
       `  socket + reader + router + decoding       ${format(pipeRate).padStart(8)} MiB/s (${format((frames * 1000) / median(pipeline))} frames/s)`,
     );
-    console.log(
-      `  decoding alone, no socket                 ${format(decodeRate(c.schema, payload, frames)).padStart(8)} frames/s`,
-    );
+    const decoding = decodeRate(c.schema, payload, frames);
+    const framesPerSecond = (frames * 1000) / median(pipeline);
+    console.log(`  decoding alone, no socket                 ${format(decoding).padStart(8)} frames/s`);
     console.log(`  ratio to the socket's own rate            ${(pipeRate / rate(bare)).toFixed(2).padStart(8)}`);
     console.log(`  ratio to the 1 MiB-read floor             ${(pipeRate / rate(bareLarge)).toFixed(2).padStart(8)}`);
+    // Small frames are bound by the decoding, not by the socket.
+    console.log(`  ratio to decoding alone                   ${(framesPerSecond / decoding).toFixed(2).padStart(8)}`);
   } finally {
     sender.kill('SIGTERM');
     await new Promise((resolve) => sender.once('exit', resolve));
