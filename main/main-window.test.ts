@@ -183,9 +183,11 @@ describe('the launcher window', () => {
   let exits: number[];
   let received: string[];
   let fake: FakeWindow;
+  let trayShown: boolean;
   let mw: MainWindow;
 
   beforeEach(async () => {
+    trayShown = true;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mw-'));
     log = new MemoryLogger();
     memory = createMemoryIpc();
@@ -232,6 +234,7 @@ describe('the launcher window', () => {
         shouldUseInvertedColorScheme: () => false,
       }),
       devToolsEnabled: false,
+      canHideToTray: () => trayShown,
     });
     mw.onClose(() => void app.quit(0));
   });
@@ -357,6 +360,18 @@ describe('the launcher window', () => {
         'mainWindow: false,   isMinimized: false,    isNormal:true,    isMaxmized: false',
         'is hidden, show it',
       ]);
+    });
+
+    it('with the preference to hide but no tray to come back from, minimises instead, as does hide-window', async () => {
+      trayShown = false;
+      await closeWith({ preference: true });
+      expect([fake.destroyed, fake.visible, fake.state]).toEqual([false, true, 'minimized']);
+      expect(infoLines()).toEqual(['no tray shows the launcher: the window is minimised instead of hidden']);
+      await fake.restore();
+      page.transport.send('hide-window', []);
+      await memory.idle();
+      await expect.poll(() => fake.state).toBe('minimized');
+      expect(fake.visible).toBe(true);
     });
 
     it('while the game runs writes the storage first, then asks for confirmation', async () => {

@@ -43,6 +43,8 @@ export interface MainWindowOptions {
   appMenu?: () => unknown;
   /** The system's certificate-trust dialog over the window. */
   showCertificateTrustDialog?: (certificate: unknown, message: unknown) => Promise<void>;
+  /** A tray shows the launcher's icon, so a hidden window can be brought back from it (true unless given). */
+  canHideToTray?: () => boolean;
 }
 
 /** Where the launcher window is created: at the kept position, else centred in the primary work area. */
@@ -347,6 +349,16 @@ export class MainWindow {
     await this.send('main-window-close');
   }
 
+  /** Hides the window to the tray; without a tray to bring it back from, minimises it instead. */
+  async hideToTray(): Promise<void> {
+    if (this.options.canHideToTray?.() ?? true) {
+      await this.window.hide();
+      return;
+    }
+    this.log.info('no tray shows the launcher: the window is minimised instead of hidden');
+    await this.window.minimize();
+  }
+
   private async decideClose(event: { preventDefault(): void }): Promise<void> {
     const w = this.window;
     if (!this.quitting && this.closePreference === undefined) {
@@ -358,7 +370,7 @@ export class MainWindow {
     }
     if (!this.quitting && this.closePreference === true) {
       event.preventDefault();
-      await w.hide();
+      await this.hideToTray();
       return;
     }
     this.log.info('4 app-window close window');

@@ -26,7 +26,7 @@ import { AppMenuHost } from './menu/index.js';
 import { envNames, resolveHostPaths } from './paths.js';
 import { startRecording } from './recording.js';
 import { registerServiceHandlers } from './services.js';
-import { createTray } from './tray.js';
+import { createTray, showTrayOnDesktop } from './tray.js';
 import { registerVoqLoginHandlers } from './voq/handlers.js';
 import { createVoqLogin } from './voq/voq-login.js';
 import { installWebRules } from './web-request-rules.js';
@@ -403,6 +403,7 @@ async function createLauncherWindow(host: HostContext): Promise<void> {
     }),
     devToolsEnabled: AppConstants.DisableDevTool !== true,
     appMenu: () => state.appMenu?.serializedMenu(),
+    canHideToTray: () => state.tray?.isShown === true,
     showCertificateTrustDialog: async (_certificate, message) => {
       log.info(`certificate-trust dialog asked (${String(message)}); this system trusts no refused certificate`);
     },
@@ -462,13 +463,14 @@ function startVoqLoginBridge({ ipc, state, paths, app }: HostContext): void {
   app.onQuit(() => voqLogin.freeLogin());
 }
 
-function createTrayIcon({ state, paths, app }: HostContext): void {
+function createTrayIcon({ state, paths, app, proc }: HostContext): void {
   state.tray = createTray(
     path.join(paths.staticDir, 'icon-logo.ico'),
     () => state.mainWindow,
     () => void app.quit(0),
     log,
   );
+  showTrayOnDesktop(state.tray, proc.env, log);
   app.addCleanup(() => state.tray?.destroy());
 }
 

@@ -38,3 +38,8 @@ export function createTray(
   tray.onClick(open);
   return tray;
 }
+
+/** Offers the tray icon to the desktop's tray, in the background; the start-up does not wait for the bus. */
+export function showTrayOnDesktop(tray: TrayIcon, env: NodeJS.ProcessEnv, log: Logger): void {
+  tray.showOnDesktop(env).catch((error: unknown) => log.warn('[tray] the tray icon could not be shown', error));
+}

@@ -13,7 +13,7 @@ export function registerMainWindowHandlers(
   log: Logger,
 ): Disposable {
   const store = new DisposableStore();
-  store.add(ipc.ipcOn('hide-window', () => void mainWindow()?.window.hide()));
+  store.add(ipc.ipcOn('hide-window', () => void mainWindow()?.hideToTray()));
   store.add(ipc.ipcOn('minimize-window', () => void mainWindow()?.window.minimize()));
   store.add(
     ipc.ipcOn('close-window', () => {

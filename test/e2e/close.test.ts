@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPrivateBus, startTestTray } from '../../platform/desktop/testing/private-bus.js';
 import {
   chromiumPidsOf,
   type Folders,
@@ -31,8 +32,11 @@ describe('the close decision', () => {
   let folders: Folders | undefined;
   let host: HostRun | undefined;
 
+  const cleanups: Array<() => Promise<void>> = [];
+
   afterEach(async () => {
     await host?.stop();
+    for (const cleanup of cleanups.splice(0)) await cleanup();
     if (folders) {
       expect(chromiumPidsOf(folders.userData)).toEqual([]);
       removeFolders(folders);
@@ -41,9 +45,9 @@ describe('the close decision', () => {
     folders = undefined;
   });
 
-  async function start(): Promise<HostRun> {
-    folders = makeFolders();
-    host = await startLoadedHost({ folders, screenInfo: '{2560x1440}', page: bridgePage });
+  async function start(env?: Record<string, string>, made = makeFolders()): Promise<HostRun> {
+    folders = made;
+    host = await startLoadedHost({ folders, screenInfo: '{2560x1440}', page: bridgePage, env });
     return host;
   }
 
@@ -64,7 +68,19 @@ describe('the close decision', () => {
   });
 
   it('with the preference "SystemTray" hides the window, and the tray item shows it again', async () => {
-    const h = await start();
+    // A session bus and a tray of the test's own: the launcher's icon is registered there and clicked from there.
+    const made = makeFolders();
+    const bus = await startPrivateBus(made.root);
+    const tray = await startTestTray(bus.address);
+    cleanups.push(async () => {
+      tray.close();
+      await bus.stop();
+    });
+    const h = await start({ DBUS_SESSION_BUS_ADDRESS: bus.address }, made);
+    await h.waitForLog('[tray] offered as');
+    expect(tray.items).toHaveLength(1);
+    const item = tray.items[0];
+    expect(await tray.menuLabels(item)).toEqual(['打开主窗口', '-', '退出']);
     await h.evaluate(`t.proxies['hide-to-system-tray'](true); t.proxies['close-window']()`);
     await waitFor(async () => (await h.state()).windowState === 'hidden', 20_000, 'the hidden window');
     expect(await h.command('native-bounds')).toMatchObject({ left: -32000, top: -32000 });
@@ -80,7 +96,7 @@ describe('the close decision', () => {
       'the page told of the hidden window',
     );
 
-    expect(await h.command('tray-click', { item: '打开主窗口' })).toBe(true);
+    await tray.clickMenuItem(item, '打开主窗口');
     await waitFor(async () => (await h.state()).visible, 20_000, 'the window shown again');
     const state = await h.state();
     expect(state).toMatchObject({ windowState: 'normal', bounds: { width: 1310, height: 726 } });
@@ -88,6 +104,14 @@ describe('the close decision', () => {
     await h.waitForLog('[main] mainWindow: false,   isMinimized: false,    isNormal:true,    isMaxmized: false');
     await h.waitForLog('[main] is hidden, show it');
     await h.screenshot('close-shown-from-tray');
+  });
+
+  it('with the preference "SystemTray" but no tray on the desktop minimises the window instead of hiding it', async () => {
+    const h = await start({ DBUS_SESSION_BUS_ADDRESS: '' });
+    await h.evaluate(`t.proxies['hide-to-system-tray'](true); t.proxies['close-window']()`);
+    await waitFor(async () => (await h.state()).windowState === 'minimized', 20_000, 'the minimised window');
+    await h.waitForLog('no tray shows the launcher: the window is minimised instead of hidden');
+    expect(await h.state()).toMatchObject({ hasWindow: true, quitting: false });
   });
 
   it('while the game runs asks to confirm; confirmed, the window closes once the page has done its close work', async () => {

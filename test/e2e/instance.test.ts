@@ -46,15 +46,16 @@ describe('one launcher per user-data folder', () => {
     ['garbage', ['--bogus', '%%%', '\u202e\ufffd', 'x'.repeat(50_000), '--squirrel-install']],
   ])('a second start with %s hands its arguments over and quits; the first window comes back', async (_, args) => {
     const a = await first();
+    // Without a tray on this desktop the window is minimised rather than hidden.
     await a.evaluate(`t.proxies['hide-window']()`);
-    await waitFor(async () => !(await a.state()).visible, 20_000, 'the hidden window');
+    await waitFor(async () => (await a.state()).windowState !== 'normal', 20_000, 'the window put away');
 
     const b = second(args);
     expect(await b.exited).toEqual({ code: 0, signal: null });
     // The second start never started a browser of its own.
     expect(chromiumPidsOf(folders!.userData, true)).toHaveLength(1);
 
-    await waitFor(async () => (await a.state()).visible, 20_000, 'the first window to come back');
+    await waitFor(async () => (await a.state()).windowState === 'normal', 20_000, 'the first window to come back');
     const handedOver = (await a.journal()).filter((entry) => entry.event === 'second-instance');
     expect(handedOver.map((entry) => entry.detail)).toEqual([[launcherExecutable, ...args]]);
     expect((await a.state()).windowState).toBe('normal');

@@ -83,8 +83,9 @@ describe('launcher links, end to end', () => {
     folders = makeFolders();
     const env = desktopEnv(folders);
     host = await startLoadedHost({ folders, page, env });
+    // Without a tray on this desktop the window is minimised rather than hidden.
     await host.evaluate(`t.proxies['hide-window']()`);
-    await waitFor(async () => !(await host?.state())?.visible, 20_000, 'the hidden window');
+    await waitFor(async () => (await host?.state())?.windowState !== 'normal', 20_000, 'the window put away');
 
     const code = await openAsDesktop(`${scheme}://oauth?code=c0de&state=st4te`, folders, env);
     expect(code).toBe(0);
