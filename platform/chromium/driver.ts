@@ -56,6 +56,7 @@ export class ChromiumDriver {
   private firstPage: Page | undefined;
   private expectedPages = 0;
   private closing = false;
+  private ephemeral: Promise<BrowserContext> | undefined;
   private readonly disconnected = new Emitter<void>(
     logListenerError(() => this.options.log, '[chromium]', 'disconnected'),
   );
@@ -182,16 +183,27 @@ export class ChromiumDriver {
   }
 
   /** A plain top-level window showing one web page, without the bridge (a sign-in or web-view window). */
-  openPlainWindow(options: PlainWindowOptions): Promise<void> {
-    return openPlainWindow(
-      {
-        context: this.context,
-        newPage: () => this.newExpectedPage(),
-        interception: this.interception,
-        log: this.options.log,
-      },
-      options,
-    );
+  async openPlainWindow(options: PlainWindowOptions): Promise<void> {
+    const context = await this.ephemeralContext();
+    await openPlainWindow({ context, interception: this.interception, log: this.options.log }, options);
+  }
+
+  /**
+   * The browser context of the sign-in and web-view windows: in memory only, shared by those windows for
+   * the run (a sign-in's cookies reach the next window), never written into the launcher's profile. Its
+   * pages are not the profile's, so the profile's page guard does not see them; windows they open are
+   * refused by the interception.
+   */
+  private ephemeralContext(): Promise<BrowserContext> {
+    this.ephemeral ??= (async () => {
+      const browser = this.context.browser();
+      if (!browser) throw new Error('no browser session for the sign-in windows');
+      return browser.newContext({ viewport: null });
+    })();
+    this.ephemeral.catch(() => {
+      this.ephemeral = undefined;
+    });
+    return this.ephemeral;
   }
 
   /** A small window with a message and one button; resolves when it was dismissed or closed. */

@@ -2,7 +2,14 @@
  * What end-to-end tests do to the browser's windows beyond what the launcher does itself: close a window as
  * the window manager's close button does, evaluate in a window's frame, list and close the other windows.
  */
+import type { Page } from 'playwright-core';
 import type { ChromiumDriver } from './driver.js';
+
+/** Every window's page: the launcher profile's first (the launcher window at 0), then the ephemeral windows'. */
+function windowsOf(driver: ChromiumDriver): Page[] {
+  const others = (driver.context.browser()?.contexts() ?? []).filter((context) => context !== driver.context);
+  return [...driver.context.pages(), ...others.flatMap((context) => context.pages())];
+}
 
 export interface EvaluateTarget {
   /** Index of the window, the launcher window first. */
@@ -15,7 +22,7 @@ export interface EvaluateTarget {
 
 /** As the window manager's close button does: Chromium asks the page (beforeunload), the host decides. */
 export async function closeWindowAsUser(driver: ChromiumDriver, index = 0): Promise<void> {
-  await driver.context.pages()[index]?.close({ runBeforeUnload: true });
+  await windowsOf(driver)[index]?.close({ runBeforeUnload: true });
 }
 
 /** Evaluates an expression in a window's frame; awaits a promise it gives. */
@@ -24,7 +31,7 @@ export async function evaluateInWindow(
   target: EvaluateTarget,
   expression: string,
 ): Promise<unknown> {
-  const page = driver.context.pages()[target.window ?? 0];
+  const page = windowsOf(driver)[target.window ?? 0];
   if (!page) throw new Error('no page');
   const frame =
     target.frameUrl !== undefined
@@ -37,12 +44,12 @@ export async function evaluateInWindow(
 }
 
 export function windowUrls(driver: ChromiumDriver): string[] {
-  return driver.context.pages().map((page) => page.url());
+  return windowsOf(driver).map((page) => page.url());
 }
 
 /** Closes every window but the launcher window. */
 export async function closeOtherWindows(driver: ChromiumDriver): Promise<void> {
-  for (const page of driver.context.pages().slice(1)) await page.close().catch(() => undefined);
+  for (const page of windowsOf(driver).slice(1)) await page.close().catch(() => undefined);
 }
 
 /** Writes a PNG of the window of that index. */
