@@ -10,6 +10,8 @@ import type { RegistryService } from './registry.js';
 export interface PlatformInfo {
   /** Node's platform name of the machine: "linux", "win32" … */
   os: string;
+  /** The OS release ("10.0.19045" on Windows, the kernel release elsewhere); absent when unknown. */
+  release?: string;
   /** The path separator of the machine. */
   sep: string;
   /** Folder of the launcher window's page on disk; the `game` folder is resolved from it. */

@@ -8,6 +8,7 @@ import { PopupType } from '../common/enums.js';
 import { getBoolean, getFloatNumber, getNumber } from '../common/kv.js';
 import { StorageKeys } from '../common/kv-keys.js';
 import { getVersion } from '../common/product.js';
+import { isDarkModeOn, readStoredTheme, supportsDarkMode, ThemeChangeMonitor, themeText } from '../ui/theme/theme.js';
 import { fetchServerTimestamp, readUnixMilliTimestamp } from './api.js';
 import { ApplicationTheme, type CloseOption } from './app-state.js';
 import type { AppStore } from './app-store.js';
@@ -123,14 +124,14 @@ export async function loadInitialState(store: AppStore): Promise<void> {
   const installPath = store.gameInstallPath;
   if (installPath) void syncPathLog(store, InstallPathLog, installPath);
   await step(store, 'menu labels', () => store.updateMenuItemLabels());
+  const darkModeQuery = { supported: supportsDarkMode(store.platform.info), proxies, log };
   await step(store, 'theme', async () => {
     store.automaticallySwitchTheme = getBoolean(kv, StorageKeys.AutoSwitchTheme, false);
     if (store.automaticallySwitchTheme) {
-      const dark = await isDarkModeOn(store);
-      store.selectedTheme = dark ? ApplicationTheme.Dark : ApplicationTheme.Light;
-      kv.setItem(StorageKeys.Theme, dark ? 'dark' : 'light');
+      store.selectedTheme = (await isDarkModeOn(darkModeQuery)) ? ApplicationTheme.Dark : ApplicationTheme.Light;
+      kv.setItem(StorageKeys.Theme, themeText(store.selectedTheme));
     } else {
-      store.selectedTheme = kv.getItem(StorageKeys.Theme) === 'dark' ? ApplicationTheme.Dark : ApplicationTheme.Light;
+      store.selectedTheme = readStoredTheme(kv.getItem(StorageKeys.Theme));
     }
   });
   await step(store, 'account pages', async () => {
@@ -161,16 +162,13 @@ export async function loadInitialState(store: AppStore): Promise<void> {
     );
     downloader.startDiscoverPipe();
   });
+  const themeMonitor = store.own(new ThemeChangeMonitor(darkModeQuery, store.ipc));
   store.own(
-    store.ipc.onMainMessage('native-theme-updated', () =>
-      store.guard('native-theme-updated', async () => {
-        if (!store.automaticallySwitchTheme) return;
-        const dark = await isDarkModeOn(store);
-        if (!store.automaticallySwitchTheme) return;
-        store.selectedTheme = dark ? ApplicationTheme.Dark : ApplicationTheme.Light;
-        store.emitUpdate();
-      }),
-    ),
+    themeMonitor.onThemeChanged((theme) => {
+      if (!store.automaticallySwitchTheme) return;
+      store.selectedTheme = theme;
+      store.emitUpdate();
+    }),
   );
   store.emitUpdateNow();
   await step(store, 'must fix game', async () => {
@@ -276,16 +274,6 @@ async function fetchServerMs(store: AppStore): Promise<number | null> {
     }
   }
   return null;
-}
-
-/** The system prefers dark colours; a failed question answers light. */
-export async function isDarkModeOn(store: AppStore): Promise<boolean> {
-  try {
-    return (await store.proxies['should-use-dark-colors']()) === true;
-  } catch (error) {
-    store.log.error('should-use-dark-colors failed', error);
-    return false;
-  }
 }
 
 async function restoreRecording(store: AppStore): Promise<void> {

@@ -114,6 +114,7 @@ function controlCommands(
       return true;
     },
     minimize: () => state.mainWindow?.window.minimize(),
+    'full-screen': (args) => state.nativeWindow?.setFullScreen(args.on !== false),
     'native-bounds': () => state.nativeWindow?.readNativeBounds(),
     quit: () => {
       void app.quit(0);

@@ -34,7 +34,7 @@ export interface BootData {
   zoomFactor: number;
   /** Whether the user may open the developer tools (their keyboard shortcuts are swallowed otherwise). */
   devTools: boolean;
-  info: { os: string; sep: string; pageDir: string };
+  info: { os: string; release?: string; sep: string; pageDir: string };
 }
 
 export interface ErrorRecord {

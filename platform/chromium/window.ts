@@ -351,6 +351,14 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
     });
   }
 
+  /** Enters or leaves full screen, as the window system's own control does. */
+  setFullScreen(on: boolean): Promise<void> {
+    return this.change(async () => {
+      if (on && this.visible) await this.writeNative({ windowState: 'fullscreen' });
+      else if (!on && this.nativeState === 'fullscreen') await this.writeNative({ windowState: 'normal' });
+    });
+  }
+
   async restore(): Promise<void> {
     await this.change(async () => {
       if (this.nativeState !== 'normal') await this.writeNative({ windowState: 'normal' });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
 import type { Platform } from '../index.js';
@@ -32,7 +33,7 @@ export interface NodePlatform extends Platform {
 /** The Node implementation of every platform service, as the host serves it to the launcher page. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
-    info: { os: process.platform, sep: path.sep, pageDir: options.pageDir },
+    info: { os: process.platform, release: os.release(), sep: path.sep, pageDir: options.pageDir },
     pipes: createNodePipeService({ pipeDir: options.pipeDir, logger: options.logger }),
     process: createNodeProcessService(),
     fs: createNodeFileService(),

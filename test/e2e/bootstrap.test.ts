@@ -63,37 +63,35 @@ describe('the launcher window bootstrap, end to end', () => {
     }
   }
 
-  it('starts with the provisional root and, on close, quits the helpers in order and reports the exit', async () => {
+  it('starts with the window root and, on close, quits the helpers in order and reports the exit', async () => {
     const s = await start({ kv: { 'close-option': 'Exit' } });
     await waitForHelpers(s);
     await waitFor(
       async () =>
-        (await s.host.evaluate<boolean>(`!!document.querySelector('#provisional-root .game-tool-bar')`)) === true,
+        (await s.host.evaluate<boolean>(`!!document.querySelector('#launcher-app #main-view .game-tool-bar')`)) ===
+        true,
       20_000,
-      'the provisional root with the game action area',
+      'the window root with the game action area',
     );
-    const facts = await s.host.evaluate<string[]>(
-      `[...document.querySelectorAll('.provisional-fact')].map((e) => e.textContent)`,
-    );
-    expect(facts).toEqual(['登录状态未登录', '安装路径未设置', '游戏状态无', '检查结果无', '当前弹窗无', '错误无']);
+    // Nobody signed in, no popup, no error.
+    expect(
+      await s.host.evaluate<number[]>(
+        `['#launcher-app-title-bar .title-bar-account', 'dialog'].map((selector) => document.querySelectorAll(selector).length)`,
+      ),
+    ).toEqual([0, 0]);
     expect(await s.host.evaluate<string>('document.body.className')).toContain('platform-win32');
     await waitFor(() => s.analytics.lines.some((line) => line.includes('s_LAUNCHER_EVENT_NAME=launcher_start')));
-    const shot = await s.host.screenshot('bootstrap-provisional-root');
-    expect(shot).toBe(path.join(resultsDir, 'bootstrap-provisional-root.png'));
+    const shot = await s.host.screenshot('bootstrap-window-root');
+    expect(shot).toBe(path.join(resultsDir, 'bootstrap-window-root.png'));
 
     // The game action area acts through the real Dispatcher: without an account the store asks for one.
     await s.host.evaluate(`document.querySelector('.game-tool-bar .game-button button').click()`);
     await waitFor(
-      async () =>
-        (
-          await s.host.evaluate<string[]>(
-            `[...document.querySelectorAll('.provisional-fact')].map((e) => e.textContent)`,
-          )
-        ).includes('当前弹窗LoginOption (9)'),
+      async () => (await s.host.evaluate<boolean>(`!!document.querySelector('dialog#login-option[open]')`)) === true,
       20_000,
-      'the login popup in the facts',
+      'the login popup',
     );
-    await s.host.screenshot('bootstrap-provisional-root-popup');
+    await s.host.screenshot('bootstrap-window-root-popup');
 
     await s.host.command('close-window');
     expect(await Promise.race([s.host.exited, delay(30_000).then(() => 'still running')])).toEqual({

@@ -31,12 +31,14 @@ function inWindow<T>(window: number, expression: string): Promise<T> {
   return stack.host.command<T>('eval', { expression, window });
 }
 
-/** The provisional root's login line. */
-function loginFact(): Promise<string | null> {
-  return page<string | null>(`(() => {
-    const fact = [...document.querySelectorAll('.provisional-fact')].find((e) => e.querySelector('dt')?.textContent === '登录状态');
-    return fact?.querySelector('dd')?.textContent ?? null;
-  })()`);
+/** The account the title bar shows, or null while nobody is signed in. */
+function titleBarAccount(): Promise<string | null> {
+  return page<string | null>(`document.querySelector('#launcher-app-title-bar .account-name')?.textContent ?? null`);
+}
+
+/** The signed-in account's channel in the store's snapshot. */
+function loginChannel(): Promise<string | null> {
+  return page<string | null>(`window.quarnLauncher.appStore.getState().loginState?.channel ?? null`);
 }
 
 /** The login commands that reached the stand-in login helper. */
@@ -126,7 +128,7 @@ describe('OAuth sign-in in the real window', () => {
     await stack.host.waitForLog('login refused: the oauth state was not issued by this launcher (Olvex)');
 
     expect(loginCommands()).toEqual([]);
-    expect(await loginFact()).toBe('未登录');
+    expect(await titleBarAccount()).toBeNull();
     expect(logLinesWith([forgedCode, forgedState, issuedState])).toEqual([]);
   });
 
@@ -138,7 +140,7 @@ describe('OAuth sign-in in the real window', () => {
 
     await inWindow(index, `document.getElementById('confirm').click()`);
     await waitForSignInWindowToClose();
-    await waitFor(async () => (await loginFact()) !== '未登录', 30_000, 'the signed-in login line');
+    await waitFor(async () => (await titleBarAccount()) !== null, 30_000, 'the account in the title bar');
 
     const issued = stack.accounts.issuedCodes.list();
     expect(issued).toHaveLength(1);
@@ -147,7 +149,7 @@ describe('OAuth sign-in in the real window', () => {
     expect(loginCommands()).toMatchObject([
       { channel: 'Olvex', code, redirectUri: expect.stringContaining(stack.accounts.olvexRedirectUri) },
     ]);
-    expect(await loginFact()).toMatch(/ · Olvex$/);
+    expect(await loginChannel()).toBe('Olvex');
     await waitFor(
       async () => page<boolean>(`document.querySelector('dialog#login-option') === null`),
       15_000,

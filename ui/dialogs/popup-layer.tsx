@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { TransitionGroup } from 'react-transition-group';
-import type { Popup } from '../../common/types.js';
 import { ModalTransition, type ModalTransitionProps } from '../kit/modal-transition.js';
+import { createRecordKeys } from '../kit/record-keys.js';
 import { currentPopupContent, type PopupEnvironment, shownPopup } from './popup-switch.js';
 import type { DialogsState } from './types.js';
 
@@ -9,20 +9,7 @@ export interface PopupLayerProps extends PopupEnvironment {
   state: DialogsState;
 }
 
-// The store publishes a popup as one record until it replaces it: a new record is a new dialog, with
-// fresh state of its own, even when its type is the same.
-const popupKeys = new WeakMap<Popup, number>();
-let lastPopupKey = 0;
-
-function keyOf(popup: Popup): string {
-  let key = popupKeys.get(popup);
-  if (key === undefined) {
-    lastPopupKey += 1;
-    key = lastPopupKey;
-    popupKeys.set(popup, key);
-  }
-  return `popup-${key}`;
-}
+const keyOf = createRecordKeys('popup');
 
 /** What the player can do to a dialog: none of it reaches one that is leaving. */
 const InputEvents = [

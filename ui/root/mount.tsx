@@ -1,19 +1,22 @@
-/** Mounts the provisional root of the launcher window. */
+/** Mounts the window root of the launcher window. */
 import { createRoot } from 'react-dom/client';
 import type { LauncherWindow } from '../../store/bootstrap.js';
-import { LauncherRoot } from './launcher-root.js';
+import { App } from '../app/app.js';
+import { createWhenIdle, pageRequestIdle } from '../app/idle.js';
 
-/** Runs the callback when the page is idle, at the latest after `timeoutMs`. */
-export function whenIdle(callback: () => void, timeoutMs?: number): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(() => callback(), timeoutMs === undefined ? undefined : { timeout: timeoutMs });
-  } else {
-    setTimeout(callback, 0);
-  }
+/** Whether the page's own origin serves a file at that address (relative to the page). */
+export async function servedFileExists(address: string): Promise<boolean> {
+  const response = await fetch(new URL(address, document.baseURI), { method: 'HEAD', cache: 'no-store' });
+  return response.ok;
 }
 
 export function mountLauncherRoot(container: HTMLElement, launcherWindow: LauncherWindow): void {
   createRoot(container).render(
-    <LauncherRoot launcherWindow={launcherWindow} whenIdle={whenIdle} userAgent={navigator.userAgent} />,
+    <App
+      launcherWindow={launcherWindow}
+      whenIdle={createWhenIdle(launcherWindow.clock, pageRequestIdle())}
+      pictureExists={servedFileExists}
+      userAgent={navigator.userAgent}
+    />,
   );
 }

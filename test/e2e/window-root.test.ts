@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sendLoginHelperControl } from '../../sim/login-helper/control.js';
+import { chromiumPidsOf, waitFor } from './harness.js';
+import { LauncherStack, processesUnder, type StackOptions } from './stack.js';
+
+/** The store and the Dispatcher the root was given, as the page's debugging console sees them. */
+const launcher = 'window.quarnLauncher';
+
+describe('the window root in the real window', () => {
+  let stack: LauncherStack | undefined;
+
+  afterEach(async () => {
+    const current = stack;
+    stack = undefined;
+    if (!current) return;
+    const { root, userData } = current.folders;
+    await current.stop();
+    expect(chromiumPidsOf(userData)).toEqual([]);
+    expect(processesUnder(root)).toEqual([]);
+  });
+
+  async function start(options: StackOptions = {}): Promise<LauncherStack> {
+    stack = await LauncherStack.start(options);
+    return stack;
+  }
+
+  function page<T>(expression: string): Promise<T> {
+    if (!stack) throw new Error('no stack');
+    return stack.host.evaluate<T>(expression);
+  }
+
+  async function waitForRoot(): Promise<void> {
+    await waitFor(
+      async () => (await page<boolean>(`!!document.querySelector('#launcher-app #main-view .game-tool-bar')`)) === true,
+      30_000,
+      'the window root with the game action area',
+    );
+  }
+
+  /** The player signs in in the login helper's own window; the helper pushes the result to the launcher. */
+  async function signIn(userName: string): Promise<void> {
+    if (!stack) throw new Error('no stack');
+    await stack.host.waitForLog('[loginPipe] connect login pipe success', 60_000);
+    const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, {
+      op: 'voq-login',
+      account: { openid: 'root-openid', userName, pictureUrl: '', regChannelDis: 'kiwi' },
+    });
+    expect(answer.ok).toBe(true);
+    await waitFor(
+      async () =>
+        (await page<string | null>(`document.querySelector('.account-name')?.textContent ?? null`)) === userName,
+      20_000,
+      'the account in the title bar',
+    );
+  }
+
+  /** The background video has its first frame and plays. */
+  async function waitForVideo(): Promise<void> {
+    await waitFor(
+      async () =>
+        (await page<boolean>(
+          `(() => { const v = document.querySelector('video.background-video'); return !!v && v.readyState >= 2 && v.currentTime > 0; })()`,
+        )) === true,
+      30_000,
+      'the background video to play',
+    );
+  }
+
+  it.each([
+    ['dark', 'theme-dark'],
+    ['light', 'theme-light'],
+  ])(
+    'draws the %s theme at 1310 × 726 with the title bar, the video and the game action area',
+    async (theme, bodyClass) => {
+      const s = await start({ kv: { theme, autoSwitchTheme: '0' } });
+      await waitForRoot();
+      // Before sign-in no video plays.
+      expect(await page<boolean>(`!!document.querySelector('video')`)).toBe(false);
+      await signIn('旅行者');
+      await waitForVideo();
+      expect(await page<string[]>(`[...document.body.classList].filter((c) => c.startsWith('theme-'))`)).toEqual([
+        bodyClass,
+      ]);
+      expect(await page<{ width: number; height: number }>(`({ width: innerWidth, height: innerHeight })`)).toEqual({
+        width: 1310,
+        height: 726,
+      });
+      expect(
+        await page<string[]>(
+          `[...document.querySelectorAll('#launcher-app-title-bar .window-control')].map((b) => b.getAttribute('aria-label') + ' ' + b.tabIndex)`,
+        ),
+      ).toEqual(['minimize -1', 'close -1']);
+      // The pictures are served with the page.
+      expect(
+        await page<boolean[]>(
+          `[...document.querySelectorAll('#launcher-app-title-bar img')].map((img) => img.complete && img.naturalWidth > 0)`,
+        ),
+      ).toEqual([true, true]);
+      await s.host.screenshot(`window-root-${theme}`);
+
+      await page(`void ${launcher}.dispatcher.postError(new Error('网络连接失败，请稍后重试'))`);
+      await waitFor(
+        async () =>
+          (await page<boolean>(
+            `!!document.querySelector('dialog#app-error.modal-appear-done, dialog#app-error.modal-enter-done')`,
+          )) === true,
+        10_000,
+        'the error dialog',
+      );
+      await s.host.screenshot(`window-root-${theme}-error`);
+    },
+  );
+
+  it('shows queued errors one after the other and opens no popup from the menu while one shows', async () => {
+    const s = await start({ kv: { theme: 'dark' } });
+    await waitForRoot();
+    const dialogText = () =>
+      page<string | null>(`document.querySelector('dialog#app-error[open] .dialog-text')?.textContent ?? null`);
+    await page(`(() => {
+      const { dispatcher } = ${launcher};
+      void dispatcher.postError(new Error('第一个错误'));
+      void dispatcher.postError(new Error('第二个错误'));
+    })()`);
+    await waitFor(async () => (await dialogText()) === '第一个错误', 10_000, 'the first error');
+    expect(await page<string>(`document.querySelector('dialog#app-error .dialog-title').textContent`)).toBe('提示');
+    expect(await page<string>(`document.querySelector('dialog#app-error button[type="submit"]').textContent`)).toBe(
+      '确定',
+    );
+    await waitFor(
+      async () =>
+        (await page<boolean>(
+          `(() => { const c = document.querySelector('dialog#app-error').classList; return c.contains('modal-enter-done') || c.contains('modal-appear-done'); })()`,
+        )) === true,
+      5_000,
+      'the dialog to finish entering',
+    );
+    await s.host.screenshot('window-root-error');
+
+    await page(`document.querySelector('dialog#app-error button[type="submit"]').click()`);
+    await waitFor(async () => (await dialogText()) === '第二个错误', 10_000, 'the second error');
+    expect(await page<number>(`${launcher}.appStore.getState().errors.length`)).toBe(1);
+    await page(`document.querySelector('dialog#app-error button[type="submit"]').click()`);
+    await waitFor(
+      async () =>
+        (await page<boolean>(
+          `!document.querySelector('dialog#app-error') && ${launcher}.appStore.getState().errors.length === 0`,
+        )) === true,
+      10_000,
+      'no error dialog',
+    );
+  });
+
+  it('leaves the title bar out in full screen and brings it back, without window controls, for the menu', async () => {
+    const s = await start({ kv: { theme: 'dark' } });
+    await waitForRoot();
+    await s.host.command('full-screen', { on: true });
+    await waitFor(
+      async () => (await page<string | null>(`${launcher}.appStore.getState().windowState`)) === 'full-screen',
+      10_000,
+      'the full-screen state in the store',
+    );
+    await waitFor(
+      async () => (await page<boolean>(`!document.querySelector('#launcher-app-title-bar')`)) === true,
+      5_000,
+      'the title bar to go',
+    );
+    await page(
+      `${launcher}.dispatcher.showFoldout({ type: 0, enableAccessKeyNavigation: true, openedWithAccessKey: true })`,
+    );
+    await waitFor(
+      async () => (await page<boolean>(`!!document.querySelector('#launcher-app-title-bar')`)) === true,
+      5_000,
+      'the title bar to come back',
+    );
+    expect(await page<number>(`document.querySelectorAll('#launcher-app-title-bar .window-control').length`)).toBe(0);
+    await s.host.screenshot('window-root-full-screen-foldout');
+  });
+});
