@@ -17,6 +17,7 @@ import type { HostLog } from './log.js';
 import type { MainWindow, MainWindowIpc } from './main-window.js';
 import type { AppMenuHost } from './menu/index.js';
 import type { HostPathSet } from './paths.js';
+import type { SystemTheme } from './theme.js';
 
 export interface HostProcess {
   /** The arguments after the executable. */
@@ -50,6 +51,8 @@ export interface HostState {
   crash: CrashPath | undefined;
   tray: TrayIcon | undefined;
   appMenu: AppMenuHost | undefined;
+  /** The system theme, from the desktop's colour-scheme setting or the browser's. */
+  systemTheme: SystemTheme | undefined;
   /** The primary display when the launcher window was made; its scale factor follows the display polling. */
   primaryDisplay: Display | undefined;
   primaryScaleFactor: number;

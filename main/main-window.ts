@@ -24,6 +24,8 @@ export interface NativeTheme {
   shouldUseDarkColors(): boolean;
   shouldUseHighContrastColors(): boolean;
   shouldUseInvertedColorScheme(): boolean;
+  /** Each change of the system theme; the window's own theme events when absent. */
+  onUpdated?(listener: () => void): Disposable;
 }
 
 export interface MainWindowOptions {
@@ -89,6 +91,7 @@ export class MainWindow {
   private readyToShow = false;
   private readonly disposables = new DisposableStore();
   private themeSubscription: Disposable | undefined;
+  private readonly theme: NativeTheme;
 
   private constructor(
     readonly window: AppWindow,
@@ -97,6 +100,7 @@ export class MainWindow {
     const { log, ipc, app } = options;
     this.shouldMaximizeOnShow = options.keeper.isMaximized;
     const theme = options.theme(window);
+    this.theme = theme;
     log.info(`nativeTheme - isAeroGlassEnabled : ${theme.isAeroGlassEnabled()}`);
     log.info(`nativeTheme - shouldUseDarkColors : ${theme.shouldUseDarkColors()}`);
     log.info(`nativeTheme - shouldUseHighContrastColors: ${theme.shouldUseHighContrastColors()}`);
@@ -178,7 +182,8 @@ export class MainWindow {
     this.disposables.add(window.onFocus(() => void this.send('focus')));
     this.disposables.add(window.onBlur(() => void this.send('blur')));
     this.disposables.add(window.onStateEvent((event) => this.forwardStateEvent(event)));
-    this.themeSubscription = window.onThemeUpdated(() => void this.send('native-theme-updated'));
+    const themeUpdates = this.theme.onUpdated?.bind(this.theme) ?? ((listener) => window.onThemeUpdated(listener));
+    this.themeSubscription = themeUpdates(() => void this.send('native-theme-updated'));
     this.disposables.add(this.themeSubscription);
     return window.loadURL(this.options.url);
   }

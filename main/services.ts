@@ -84,8 +84,6 @@ export function registerServiceHandlers(deps: ServiceDeps): Disposable {
     }),
   );
 
-  store.add(ipc.ipcHandle('should-use-dark-colors', () => deps.mainWindow()?.window.prefersDarkColors() ?? false));
-
   store.add(
     ipc.ipcHandle('save-guid', (_event, guid) => {
       if (typeof guid !== 'string') throw new TypeError('the installation GUID must be text');

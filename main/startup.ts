@@ -26,6 +26,7 @@ import { AppMenuHost } from './menu/index.js';
 import { envNames, resolveHostPaths } from './paths.js';
 import { startRecording } from './recording.js';
 import { registerServiceHandlers } from './services.js';
+import { nativeThemeOf, startSystemTheme } from './theme.js';
 import { createTray, showTrayOnDesktop } from './tray.js';
 import { registerVoqLoginHandlers } from './voq/handlers.js';
 import { createVoqLogin } from './voq/voq-login.js';
@@ -46,6 +47,7 @@ export const startupSteps: readonly StartupStep[] = [
   startAppMenu,
   registerUrlScheme,
   relayCertificateFailures,
+  startSystemTheme,
   createLauncherWindow,
   startVoqLoginBridge,
   createTrayIcon,
@@ -126,6 +128,7 @@ export async function beginHost(proc: HostProcess): Promise<HostBase> {
     crash: undefined,
     tray: undefined,
     appMenu: undefined,
+    systemTheme: undefined,
     primaryDisplay: undefined,
     primaryScaleFactor: 1,
     loading: undefined,
@@ -395,12 +398,7 @@ async function createLauncherWindow(host: HostContext): Promise<void> {
     log,
     clock,
     url: pageUrl,
-    theme: (window) => ({
-      isAeroGlassEnabled: () => false,
-      shouldUseDarkColors: () => window.prefersDarkColors(),
-      shouldUseHighContrastColors: () => false,
-      shouldUseInvertedColorScheme: () => false,
-    }),
+    theme: (window) => nativeThemeOf(state.systemTheme, window),
     devToolsEnabled: AppConstants.DisableDevTool !== true,
     appMenu: () => state.appMenu?.serializedMenu(),
     canHideToTray: () => state.tray?.isShown === true,
