@@ -37,6 +37,33 @@ describe('the window root in the real window', () => {
     );
   }
 
+  /** The host's application menu has reached the page's menu bar. */
+  async function waitForMenu(): Promise<void> {
+    await waitFor(
+      async () => (await page<number>(`${launcher}.appStore.getState().appMenuState.length`)) > 0,
+      20_000,
+      "the host's application menu",
+    );
+  }
+
+  /** Alt alone opens the foldout with the first menu button focused; ArrowDown then opens its pane. */
+  async function openMenuWithKeys(): Promise<void> {
+    if (!stack) throw new Error('no stack');
+    await waitForMenu();
+    await stack.host.command('input', { kind: 'press', key: 'Alt' });
+    await waitFor(
+      async () => (await page<boolean>(`!!document.activeElement?.closest('#app-menu-bar')`)) === true,
+      5_000,
+      'the first menu button to take the focus',
+    );
+    await stack.host.command('input', { kind: 'press', key: 'ArrowDown' });
+    await waitFor(
+      async () => (await page<number>(`document.querySelectorAll('#launcher-app-title-bar .menu-item').length`)) > 1,
+      5_000,
+      'the menu pane',
+    );
+  }
+
   /** The player signs in in the login helper's own window; the helper pushes the result to the launcher. */
   async function signIn(userName: string): Promise<void> {
     if (!stack) throw new Error('no stack');
@@ -95,8 +122,27 @@ describe('the window root in the real window', () => {
         await page<boolean[]>(
           `[...document.querySelectorAll('#launcher-app-title-bar img')].map((img) => img.complete && img.naturalWidth > 0)`,
         ),
-      ).toEqual([true, true]);
+      ).toEqual([true, true, true]);
       await s.host.screenshot(`window-root-${theme}`);
+
+      await openMenuWithKeys();
+      await s.host.screenshot(`window-root-${theme}-menu`);
+      // Escape closes the pane and leaves the focus on its button; Escape again gives the focus back.
+      await s.host.command('input', { kind: 'press', key: 'Escape' });
+      await waitFor(
+        async () =>
+          (await page<boolean>(
+            `document.querySelectorAll('#launcher-app-title-bar .menu-item').length === 1 && !!document.activeElement?.closest('#app-menu-bar')`,
+          )) === true,
+        5_000,
+        'the pane to close',
+      );
+      await s.host.command('input', { kind: 'press', key: 'Escape' });
+      await waitFor(
+        async () => (await page<boolean>(`${launcher}.appStore.getState().currentFoldout === null`)) === true,
+        5_000,
+        'the menu to close',
+      );
 
       await page(`void ${launcher}.dispatcher.postError(new Error('网络连接失败，请稍后重试'))`);
       await waitFor(
@@ -111,7 +157,7 @@ describe('the window root in the real window', () => {
     },
   );
 
-  it('shows queued errors one after the other and opens no popup from the menu while one shows', async () => {
+  it('shows queued errors one after the other; a menu item chosen while one shows opens nothing', async () => {
     const s = await start({ kv: { theme: 'dark' } });
     await waitForRoot();
     const dialogText = () =>
@@ -139,6 +185,25 @@ describe('the window root in the real window', () => {
     await page(`document.querySelector('dialog#app-error button[type="submit"]').click()`);
     await waitFor(async () => (await dialogText()) === '第二个错误', 10_000, 'the second error');
     expect(await page<number>(`${launcher}.appStore.getState().errors.length`)).toBe(1);
+    // The settings item chosen while the error shows: the host's menu-event reaches the root, which opens nothing.
+    await waitForMenu();
+    // The menu events that reach the page, as the root hears them.
+    await page(`(() => {
+      window.heardMenuEvents = [];
+      ${launcher}.ipc.onMainMessage('menu-event', (name) => window.heardMenuEvents.push(name));
+    })()`);
+    const menuEvents = () => page<string[]>(`window.heardMenuEvents`);
+    await page(`(() => {
+      const { appStore, dispatcher } = ${launcher};
+      const pane = appStore.getState().appMenuState[0].items.find((item) => item.id === 'help-menu').menu;
+      const settings = pane.items.find((item) => item.visible && item.type === 'menuItem');
+      void dispatcher.executeMenuItem(settings);
+    })()`);
+    await waitFor(async () => (await menuEvents()).length === 1, 10_000, 'the menu event');
+    expect(await menuEvents()).toEqual(['show-preferences']);
+    await page(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`);
+    expect(await page<unknown>(`${launcher}.appStore.getState().currentPopup`)).toBeNull();
+
     await page(`document.querySelector('dialog#app-error button[type="submit"]').click()`);
     await waitFor(
       async () =>
@@ -147,6 +212,16 @@ describe('the window root in the real window', () => {
         )) === true,
       10_000,
       'no error dialog',
+    );
+
+    // Afterwards Enter on the same item, the first of the pane, opens the settings popup.
+    await openMenuWithKeys();
+    await s.host.command('input', { kind: 'press', key: 'Enter' });
+    await waitFor(async () => (await menuEvents()).length === 2, 10_000, 'the second menu event');
+    await waitFor(
+      async () => (await page<number | null>(`${launcher}.appStore.getState().currentPopup?.type ?? null`)) === 1,
+      10_000,
+      'the settings popup',
     );
   });
 
@@ -164,14 +239,8 @@ describe('the window root in the real window', () => {
       5_000,
       'the title bar to go',
     );
-    await page(
-      `${launcher}.dispatcher.showFoldout({ type: 0, enableAccessKeyNavigation: true, openedWithAccessKey: true })`,
-    );
-    await waitFor(
-      async () => (await page<boolean>(`!!document.querySelector('#launcher-app-title-bar')`)) === true,
-      5_000,
-      'the title bar to come back',
-    );
+    // Alt alone opens the application menu's foldout, and the title bar comes back with it.
+    await openMenuWithKeys();
     expect(await page<number>(`document.querySelectorAll('#launcher-app-title-bar .window-control').length`)).toBe(0);
     await s.host.screenshot('window-root-full-screen-foldout');
   });

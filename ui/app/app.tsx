@@ -9,13 +9,13 @@ import type { LauncherWindow } from '../../store/bootstrap.js';
 import { PopupLayer } from '../dialogs/popup-layer.js';
 import { joinClasses } from '../kit/classes.js';
 import { type KitHost, KitProvider } from '../kit/kit-context.js';
+import { AppMenuBar, appMenuFoldoutOf, readApplicationMenuSwitch, useAppMenuWindowKeys } from '../menu-bar/index.js';
 import { RootLifecycle } from '../root/root-lifecycle.js';
 import { AppTheme } from '../theme/app-theme.js';
 import { AppError } from './app-error.js';
 import { BackgroundVideo } from './background-video.js';
 import type { WhenIdle } from './idle.js';
 import { MainView } from './main-view.js';
-import { AppMenuBarSlot } from './menu-bar-slot.js';
 import { TitleBar } from './title-bar.js';
 
 export const LocalBackgroundVideo = './static/main-background-video.mp4';
@@ -40,7 +40,7 @@ export interface AppProps {
 }
 
 export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppProps) {
-  const { appStore, dispatcher, reporter, proxies, clock, constants, log } = launcherWindow;
+  const { appStore, dispatcher, reporter, proxies, clock, constants, log, platform } = launcherWindow;
   const [state, setState] = useState<AppState>(() => appStore.getState());
   const [loading, setLoading] = useState(true);
   const [backgroundPicture, setBackgroundPicture] = useState(false);
@@ -71,6 +71,12 @@ export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppP
       lifecycle?.dispose();
     };
   }, [launcherWindow, whenIdle, pictureExists, userAgent, log]);
+
+  // The window's keys for the application menu (Alt and the access keys), behind the feature switch.
+  const latestState = useRef(state);
+  latestState.current = state;
+  const [menuKeysOn] = useState(() => readApplicationMenuSwitch(platform.kv));
+  useAppMenuWindowKeys(loading ? undefined : window, menuKeysOn, () => latestState.current, dispatcher);
 
   // Files dragged over the window show the copy cursor, or no-drop while a modal shows; a drop does nothing
   // and never replaces the page.
@@ -132,7 +138,14 @@ export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppP
             dispatcher={dispatcher}
             reporter={reporter}
             host={proxies}
-            menuBar={<AppMenuBarSlot state={state} dispatcher={dispatcher} />}
+            menuBar={
+              <AppMenuBar
+                appMenu={state.appMenuState}
+                dispatcher={dispatcher}
+                highlightAppMenuAccessKeys={state.highlightAccessKeys}
+                foldoutState={appMenuFoldoutOf(state.currentFoldout)}
+              />
+            }
           />
         ) : null}
         <div className="app-contents">

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef } from 'react';
 import type { OpenMenu, SerializedSubmenuItem } from '../app-menu.js';
 import { AppMenuFoldout } from './app-menu-foldout.js';
 import { MenuListItem } from './menu-list-item.js';
@@ -32,7 +32,9 @@ export function AppMenuBarButton(props: AppMenuBarButtonProps) {
   const button = useRef<ToolbarButtonHandle>(null);
   const open = menuState.length > 0;
 
-  useEffect(() => {
+  // Before the bar's own layout effect, which focuses the first button when the bar is drawn with its
+  // foldout already open (in full screen the title bar comes back with the foldout).
+  useLayoutEffect(() => {
     register(menuItem.id, { focusButton: () => button.current?.focus() });
     return () => register(menuItem.id, undefined);
   }, [menuItem.id, register]);
