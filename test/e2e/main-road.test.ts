@@ -48,11 +48,13 @@ async function click(selector: string, text?: string): Promise<void> {
   if (!clicked) throw new Error(`nothing to click: ${selector} ${text ?? ''}`);
 }
 
-/** A fact of the store's state as the provisional root shows it, by its label. */
-function fact(label: string): Promise<string | null> {
-  return page<string | null>(`[...document.querySelectorAll('.provisional-fact')]
-    .find((e) => e.querySelector('dt')?.textContent === ${JSON.stringify(label)})
-    ?.querySelector('dd')?.textContent ?? null`);
+/** The store's game state and check result, as the page's snapshot holds them. */
+function checkOutcome(): Promise<string | null> {
+  return page<string | null>(`(() => {
+    const { gameState, gameCheckResult } = window.quarnLauncher.appStore.getState();
+    if (!gameState || !gameCheckResult) return null;
+    return [gameState.kind, gameState.checkStage, gameState.progressPercent, gameCheckResult.needUpgrade, gameCheckResult.needFix].join(' ');
+  })()`);
 }
 
 function mainButtonText(): Promise<string | null> {
@@ -241,8 +243,8 @@ describe('main road', () => {
 
     // Finished: the check chain that follows the install has ended with its result (the finished install
     // shows the start button for a moment before that chain takes over), and the game can be started.
-    await waitForText(() => fact('游戏状态'), '检查 · CheckComplete 100.0%', 'the game state', 90_000);
-    await waitForText(() => fact('检查结果'), '无需更新，无需修复', 'the check result', 30_000);
+    // Checking (3), its stage CheckComplete (4) at 100 %, neither an update nor a repair needed.
+    await waitForText(checkOutcome, '3 4 100 false false', 'the check result', 90_000);
     await waitFor(
       async () =>
         page<boolean>(`(() => {

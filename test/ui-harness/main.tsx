@@ -2,6 +2,7 @@
  * Mounts one view for the browser tests, chosen by the address: `?view=dialog`, `?view=kit` or
  * `?view=stage&stage=<name>`. What the components report lands in `window.harness`.
  */
+import '../../ui/styles/theme.css';
 import '../../ui/styles/kit.css';
 import '../../ui/styles/game-action.css';
 import './harness.css';
