@@ -7,6 +7,7 @@ import dbus from 'dbus-next';
 import { Emitter } from '../common/base-store.js';
 import type { Disposable } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
+import type { SessionBus } from '../platform/desktop/session-bus.js';
 
 export const PortalBusName = 'org.freedesktop.portal.Desktop';
 export const PortalObjectPath = '/org/freedesktop/portal/desktop';
@@ -43,10 +44,10 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 export interface PortalOptions {
-  /** The session bus address; without one there is no portal. */
-  busAddress: string | undefined;
+  /** The session bus, when there is one. */
+  bus: SessionBus | undefined;
   log: Logger;
-  /** Bound of the connection and the first reading. */
+  /** Bound of the portal's first answers. */
   timeoutMs?: number;
 }
 
@@ -55,21 +56,16 @@ export interface PortalOptions {
  * offers none (no session bus, no portal, or a portal without the appearance setting).
  */
 export async function connectColorSchemeSetting(options: PortalOptions): Promise<ColorSchemeSetting | undefined> {
-  const { busAddress, log } = options;
+  const { bus, log } = options;
   const timeoutMs = options.timeoutMs ?? 2_000;
-  if (!busAddress) {
+  if (!bus) {
     log.info('[theme] no session bus: the colour scheme follows the browser');
     return undefined;
   }
-  let bus: dbus.MessageBus | undefined;
   try {
-    bus = dbus.sessionBus({ busAddress });
-    // A bus that goes away later only ends the following; it never reaches the crash path.
-    bus.on('error', (error: unknown) => log.warn(`[theme] session bus: ${String(error)}`));
-    const connected = bus;
     const settings = await withTimeout(
       (async () => {
-        const object = await connected.getProxyObject(PortalBusName, PortalObjectPath);
+        const object = await bus.getProxyObject(PortalBusName, PortalObjectPath);
         return object.getInterface(PortalSettingsInterface);
       })(),
       timeoutMs,
@@ -102,16 +98,12 @@ export async function connectColorSchemeSetting(options: PortalOptions): Promise
     return {
       current: () => preference,
       onChanged: (listener) => changes.on('changed', listener),
-      dispose: () => {
-        settings.off('SettingChanged', onSettingChanged);
-        connected.disconnect();
-      },
+      dispose: () => void settings.off('SettingChanged', onSettingChanged),
     };
   } catch (error) {
     log.info(
       `[theme] the desktop offers no colour-scheme setting: ${error instanceof Error ? error.message : String(error)}`,
     );
-    bus?.disconnect();
     return undefined;
   }
 }

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,51 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Emitter } from '../common/base-store.js';
 import type { Disposable } from '../common/disposable.js';
 import { MemoryLogger } from '../common/logger.js';
+import { type PrivateBus, startPrivateBus } from '../platform/desktop/testing/private-bus.js';
 import type { AppWindow } from '../platform/desktop/window.js';
 import type { HostIpc, IpcHandleHandler } from './ipc.js';
-import { SystemTheme } from './theme.js';
+import { findColorSchemeSetting, SystemTheme } from './theme.js';
 import {
   AppearanceNamespace,
   ColorSchemeKey,
-  connectColorSchemeSetting,
   PortalBusName,
   PortalObjectPath,
   PortalSettingsInterface,
 } from './theme-portal.js';
-
-/** A private session bus of the test's own, in its temporary folder. */
-async function startBus(dir: string): Promise<{ address: string; daemon: ChildProcess }> {
-  const config = path.join(dir, 'bus.conf');
-  fs.writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${path.join(dir, 'bus')}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
-  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--nopidfile', '--print-address'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    daemon.once('error', reject);
-    daemon.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve(line.trim());
-    });
-  });
-  return { address, daemon };
-}
 
 type Scheme = 0 | 1 | 2;
 
@@ -115,14 +80,14 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe('the system theme of the host', () => {
   let dir: string;
-  let bus: { address: string; daemon: ChildProcess };
+  let bus: PrivateBus;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-bus-'));
-    bus = await startBus(dir);
+    bus = await startPrivateBus(dir);
   });
-  afterAll(() => {
-    bus?.daemon.kill('SIGKILL');
+  afterAll(async () => {
+    await bus?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -144,7 +109,7 @@ describe('the system theme of the host', () => {
     }
   }
 
-  function themeOn(setting: ReturnType<typeof connectColorSchemeSetting>, window: FakeWindow) {
+  function themeOn(setting: ReturnType<typeof findColorSchemeSetting>, window: FakeWindow) {
     const { ipc, ask } = fakeIpc();
     const log = new MemoryLogger();
     const theme = new SystemTheme({ ipc, log, setting, window: () => window as unknown as AppWindow });
@@ -168,7 +133,10 @@ describe('the system theme of the host', () => {
       await withPortal(scheme, oldPortal, async () => {
         const window = new FakeWindow();
         window.dark = browserDark;
-        const t = themeOn(connectColorSchemeSetting({ busAddress: bus.address, log: new MemoryLogger() }), window);
+        const t = themeOn(
+          findColorSchemeSetting({ DBUS_SESSION_BUS_ADDRESS: bus.address }, new MemoryLogger()),
+          window,
+        );
         expect(await t.ask()).toBe(dark);
         t.theme.dispose();
       });
@@ -178,7 +146,7 @@ describe('the system theme of the host', () => {
   it('tells of a change of the desktop setting once, and ignores the browser while the desktop states one', async () => {
     await withPortal(2, false, async (settings) => {
       const window = new FakeWindow();
-      const t = themeOn(connectColorSchemeSetting({ busAddress: bus.address, log: new MemoryLogger() }), window);
+      const t = themeOn(findColorSchemeSetting({ DBUS_SESSION_BUS_ADDRESS: bus.address }, new MemoryLogger()), window);
       expect(await t.ask()).toBe(false);
       settings.scheme = 1;
       settings.SettingChanged(AppearanceNamespace, ColorSchemeKey, new dbus.Variant('u', 1));
@@ -202,7 +170,7 @@ describe('the system theme of the host', () => {
   ])('follows the browser %s', async (_what, address) => {
     const window = new FakeWindow();
     const log = new MemoryLogger();
-    const t = themeOn(connectColorSchemeSetting({ busAddress: address(), log }), window);
+    const t = themeOn(findColorSchemeSetting({ DBUS_SESSION_BUS_ADDRESS: address() }, log), window);
     expect(await t.ask()).toBe(false);
     window.dark = true;
     window.themeEvents.emit('theme');

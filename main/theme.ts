@@ -7,6 +7,7 @@
 import { Emitter } from '../common/base-store.js';
 import { type Disposable, DisposableStore } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
+import { connectSessionBus } from '../platform/desktop/session-bus.js';
 import type { AppWindow } from '../platform/desktop/window.js';
 import type { HostContext } from './host-context.js';
 import type { HostIpc } from './ipc.js';
@@ -111,13 +112,33 @@ export function nativeThemeOf(theme: SystemTheme | undefined, window: AppWindow)
   };
 }
 
+/** The desktop's colour-scheme setting on a session-bus connection of its own, closed with it. */
+export async function findColorSchemeSetting(
+  env: Readonly<Record<string, string | undefined>>,
+  log: Logger,
+): Promise<ColorSchemeSetting | undefined> {
+  const bus = await connectSessionBus({ env, log, timeoutMs: 2_000 });
+  const setting = await connectColorSchemeSetting({ bus, log });
+  if (!setting) {
+    bus?.disconnect();
+    return undefined;
+  }
+  return {
+    ...setting,
+    dispose: () => {
+      setting.dispose();
+      bus?.disconnect();
+    },
+  };
+}
+
 /**
  * Start-up step: looks for the desktop's colour-scheme setting on the session bus (in the background, bounded)
  * and answers the launcher window's theme question from it.
  */
 export function startSystemTheme(host: HostContext): void {
   const { proc, log, state, app } = host;
-  const setting = connectColorSchemeSetting({ busAddress: proc.env.DBUS_SESSION_BUS_ADDRESS, log });
+  const setting = findColorSchemeSetting(proc.env, log);
   const theme = new SystemTheme({ ipc: host.ipc, log, setting, window: () => state.mainWindow?.window });
   state.systemTheme = theme;
   app.addCleanup(() => theme.dispose());
