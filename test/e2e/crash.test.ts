@@ -133,7 +133,14 @@ async function crashPage(host: HostRun): Promise<{ title: string; text: string; 
 }
 
 async function waitForCrashWindow(host: HostRun): Promise<void> {
-  await waitFor(async () => (await crashState(host)).crashWindow?.visible === true, 30_000, 'the crash window');
+  // Visible as soon as it stands on the display; the host's journal has it once its show has ended.
+  await waitFor(
+    async () =>
+      (await crashState(host)).crashWindow?.visible === true &&
+      (await host.journal()).some((entry) => entry.event === 'crash-window-shown'),
+    30_000,
+    'the crash window',
+  );
 }
 
 async function screenshotOf(host: HostRun, name: string): Promise<void> {

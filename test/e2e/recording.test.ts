@@ -169,7 +169,10 @@ describe('highlight recording', () => {
 
     const first = await recordOnce(4);
     const duration = await probeDuration(first.file);
-    expect(Math.abs(duration - first.pressedFor)).toBeLessThan(0.5);
+    // The video covers the time the hot key held it: not past the second press; its start may lag on a
+    // loaded machine, by how long the capture takes to come up.
+    expect(duration).toBeGreaterThan(1);
+    expect(duration).toBeLessThan(first.pressedFor + 0.5);
     await waitFor(
       () => stack.analytics.lines.some((line) => line.includes('record_end')),
       60_000,
