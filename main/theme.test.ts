@@ -1,52 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Emitter } from '../common/base-store.js';
 import type { Disposable } from '../common/disposable.js';
 import { MemoryLogger } from '../common/logger.js';
 import { type PrivateBus, startPrivateBus } from '../platform/desktop/testing/private-bus.js';
 import type { AppWindow } from '../platform/desktop/window.js';
+import {
+  type ColorScheme,
+  type ColorSchemePortal,
+  startColorSchemePortal,
+} from '../test/fixtures/color-scheme-portal.js';
 import type { HostIpc, IpcHandleHandler } from './ipc.js';
 import { findColorSchemeSetting, SystemTheme } from './theme.js';
-import {
-  AppearanceNamespace,
-  ColorSchemeKey,
-  PortalBusName,
-  PortalObjectPath,
-  PortalSettingsInterface,
-} from './theme-portal.js';
-
-type Scheme = 0 | 1 | 2;
-
-/** The desktop portal's Settings interface with one appearance setting; `oldPortal` has Read only. */
-function makeSettings(initial: Scheme, oldPortal: boolean) {
-  class Settings extends dbus.interface.Interface {
-    scheme: Scheme = initial;
-    ReadOne(namespace: string, key: string) {
-      if (oldPortal) throw new dbus.DBusError('org.freedesktop.DBus.Error.UnknownMethod', 'no ReadOne');
-      if (namespace !== AppearanceNamespace || key !== ColorSchemeKey) {
-        throw new dbus.DBusError('org.freedesktop.portal.Error.NotFound', 'no such setting');
-      }
-      return new dbus.Variant('u', this.scheme);
-    }
-    Read(namespace: string, key: string) {
-      if (namespace !== AppearanceNamespace || key !== ColorSchemeKey) {
-        throw new dbus.DBusError('org.freedesktop.portal.Error.NotFound', 'no such setting');
-      }
-      return new dbus.Variant('v', new dbus.Variant('u', this.scheme));
-    }
-    SettingChanged(namespace: string, key: string, value: dbus.Variant) {
-      return [namespace, key, value];
-    }
-  }
-  Settings.configureMembers({
-    methods: { ReadOne: { inSignature: 'ss', outSignature: 'v' }, Read: { inSignature: 'ss', outSignature: 'v' } },
-    signals: { SettingChanged: { signature: 'ssv' } },
-  });
-  return new Settings(PortalSettingsInterface);
-}
+import { AppearanceNamespace, ColorSchemeKey } from './theme-portal.js';
 
 class FakeWindow {
   dark = false;
@@ -92,20 +60,15 @@ describe('the system theme of the host', () => {
   });
 
   async function withPortal<T>(
-    scheme: Scheme,
+    scheme: ColorScheme,
     oldPortal: boolean,
-    run: (settings: ReturnType<typeof makeSettings>) => Promise<T>,
+    run: (portal: ColorSchemePortal) => Promise<T>,
   ) {
-    const service = dbus.sessionBus({ busAddress: bus.address });
-    const settings = makeSettings(scheme, oldPortal);
-    service.export(PortalObjectPath, settings);
-    await service.requestName(PortalBusName, 0);
+    const portal = await startColorSchemePortal(bus.address, scheme, { oldPortal });
     try {
-      return await run(settings);
+      return await run(portal);
     } finally {
-      service.unexport(PortalObjectPath, settings);
-      await service.releaseName(PortalBusName);
-      service.disconnect();
+      await portal.stop();
     }
   }
 
@@ -144,17 +107,16 @@ describe('the system theme of the host', () => {
   );
 
   it('tells of a change of the desktop setting once, and ignores the browser while the desktop states one', async () => {
-    await withPortal(2, false, async (settings) => {
+    await withPortal(2, false, async (portal) => {
       const window = new FakeWindow();
       const t = themeOn(findColorSchemeSetting({ DBUS_SESSION_BUS_ADDRESS: bus.address }, new MemoryLogger()), window);
       expect(await t.ask()).toBe(false);
-      settings.scheme = 1;
-      settings.SettingChanged(AppearanceNamespace, ColorSchemeKey, new dbus.Variant('u', 1));
+      portal.setScheme(1);
       await until(() => t.updates() === 1, 'the update');
       expect(await t.ask()).toBe(true);
       // Another namespace, and the same value again, change nothing.
-      settings.SettingChanged('org.gnome.desktop.interface', ColorSchemeKey, new dbus.Variant('u', 2));
-      settings.SettingChanged(AppearanceNamespace, ColorSchemeKey, new dbus.Variant('u', 1));
+      portal.signal('org.gnome.desktop.interface', ColorSchemeKey, 2);
+      portal.signal(AppearanceNamespace, ColorSchemeKey, 1);
       window.dark = true;
       window.themeEvents.emit('theme');
       // A round trip on the bus: signals sent before it have arrived.

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPrivateBus } from '../../platform/desktop/testing/private-bus.js';
 import { sendLoginHelperControl } from '../../sim/login-helper/control.js';
+import { startColorSchemePortal } from '../fixtures/color-scheme-portal.js';
 import { chromiumPidsOf, waitFor } from './harness.js';
 import { LauncherStack, processesUnder, type StackOptions } from './stack.js';
 
@@ -243,5 +248,30 @@ describe('the window root in the real window', () => {
     await openMenuWithKeys();
     expect(await page<number>(`document.querySelectorAll('#launcher-app-title-bar .window-control').length`)).toBe(0);
     await s.host.screenshot('window-root-full-screen-foldout');
+  });
+
+  it("follows the desktop's colour scheme while the theme follows the system", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'root-bus-'));
+    const bus = await startPrivateBus(folder);
+    const portal = await startColorSchemePortal(bus.address, 1);
+    try {
+      await start({
+        kv: { autoSwitchTheme: '1', theme: 'light' },
+        host: { env: { DBUS_SESSION_BUS_ADDRESS: bus.address } },
+      });
+      await waitForRoot();
+      const themeClasses = () => page<string[]>(`[...document.body.classList].filter((c) => c.startsWith('theme-'))`);
+      expect(await themeClasses()).toEqual(['theme-dark']);
+      expect(await page<string | null>(`${launcher}.platform.kv.getItem('theme')`)).toBe('dark');
+      // The player switches the desktop to light: the host tells the window, which asks and follows.
+      portal.setScheme(2);
+      await waitFor(async () => (await themeClasses()).join() === 'theme-light', 10_000, 'the light theme');
+    } finally {
+      await stack?.stop();
+      stack = undefined;
+      await portal.stop();
+      await bus.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
