@@ -12,7 +12,7 @@ import type { HostIpc } from '../ipc.js';
 import { type AppMenuOptions, buildAppMenu, defaultAppMenuOptions, type MenuLanguage } from './app-menu.js';
 import { parseContextMenuItems, popUpContextMenu } from './context-menu.js';
 import type { MenuTargetWindow, NativeMenu } from './native-menu.js';
-import { serializeMenu } from './serialize.js';
+import { findAccessKeyCollisions, serializeMenu } from './serialize.js';
 
 /** What the menu needs of the launcher window. */
 export interface MenuHostWindow {
@@ -77,7 +77,15 @@ export class AppMenuHost {
 
   /** The platform is ready: the menu of the default options becomes the application menu. */
   start(): void {
-    this.applicationMenu = buildAppMenu();
+    this.applicationMenu = this.checked(buildAppMenu());
+  }
+
+  /** A shared access key is no error (the first item takes the key), but it is said once per menu built. */
+  private checked(menu: NativeMenu): NativeMenu {
+    for (const { key, first, other } of findAccessKeyCollisions(menu)) {
+      this.options.log.warn(`[menu] the access key "${key}" of "${other}" is also that of "${first}", which takes it`);
+    }
+    return menu;
   }
 
   /** The current application menu as the window receives it; undefined before there is one. */
@@ -91,7 +99,7 @@ export class AppMenuHost {
 
   /** Rebuilds the menu from the window's options; the window hears of it only when something changed. */
   async updateLabels(options: Omit<AppMenuOptions, 'appLanguage'>): Promise<void> {
-    const next = buildAppMenu({ ...options, appLanguage: this.menuLanguage });
+    const next = this.checked(buildAppMenu({ ...options, appLanguage: this.menuLanguage }));
     const mainWindow = this.options.mainWindow();
     const current = this.applicationMenu;
     if (!current) {

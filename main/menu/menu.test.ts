@@ -9,7 +9,7 @@ import { HostIpc } from '../ipc.js';
 import { assignMenuItemIds, buildAppMenu, disableMenuItemsOnCrash } from './app-menu.js';
 import { AppMenuHost } from './menu-host.js';
 import { NativeMenu, NativeMenuItem } from './native-menu.js';
-import { serializeMenu, serializeMenuItem } from './serialize.js';
+import { findAccessKeyCollisions, serializeMenu, serializeMenuItem } from './serialize.js';
 
 function helpItems(menu: SerializedMenu): readonly SerializedMenuItem[] {
   return (menu.items[0] as SerializedSubmenuItem).menu.items;
@@ -206,6 +206,23 @@ describe('serialising', () => {
     );
     const odd = new NativeMenuItem({ id: 'odd', label: 'Odd', type: 'toggle' as never });
     expect(() => serializeMenuItem(odd)).toThrow('Unable to parse string toggle to a valid menu item type');
+  });
+});
+
+describe('shared access keys', () => {
+  it('are found level by level, the first item keeping the key; the application menu has none', () => {
+    const menu = NativeMenu.buildFromTemplate([
+      { label: '&Reload' },
+      { label: 'Re&name' },
+      { label: '&run' },
+      { type: 'separator', label: '&Rule' },
+      { label: 'More', submenu: [{ label: '&Open' }, { label: '&Other' }, { label: '&Run' }] },
+    ]);
+    expect(findAccessKeyCollisions(menu)).toEqual([
+      { key: 'r', first: '&Reload', other: '&run' },
+      { key: 'o', first: '&Open', other: '&Other' },
+    ]);
+    expect(findAccessKeyCollisions(buildAppMenu({ ...installed, appLanguage: 'en' }))).toEqual([]);
   });
 });
 

@@ -59,3 +59,26 @@ export function serializeMenuItem(item: NativeMenuItem): SerializedMenuItem {
       throw new Error(`Unable to parse string ${item.type} to a valid menu item type`);
   }
 }
+
+/** Two items of one menu with the same access key: the first is the one the key reaches. */
+export interface AccessKeyCollision {
+  key: string;
+  first: string;
+  other: string;
+}
+
+/** The access keys that items of one menu share, level by level (separators have none). */
+export function findAccessKeyCollisions(menu: NativeMenu): AccessKeyCollision[] {
+  const collisions: AccessKeyCollision[] = [];
+  const seen = new Map<string, string>();
+  for (const item of menu.items) {
+    const key = item.type === 'separator' ? null : accessKeyOf(item.label)?.toLowerCase();
+    if (key) {
+      const first = seen.get(key);
+      if (first === undefined) seen.set(key, item.label);
+      else collisions.push({ key, first, other: item.label });
+    }
+    if (item.submenu) collisions.push(...findAccessKeyCollisions(item.submenu));
+  }
+  return collisions;
+}

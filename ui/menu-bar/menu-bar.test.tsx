@@ -316,6 +316,26 @@ describe('keyboard use', () => {
   });
 });
 
+describe('shared access keys', () => {
+  const clash: SerializedMenu = {
+    type: 'menu',
+    items: [
+      submenu('one', '&Run', 'R', [item('o1', '&Open', { accessKey: 'O' }), item('o2', '&Other', { accessKey: 'O' })]),
+      submenu('two', '&Rest', 'R', [item('t1', 'T1')]),
+    ],
+  };
+
+  it('the first item takes the key, in the window and in a pane, and nothing throws', async () => {
+    const bar = await drawBar(clash);
+    await bar.press('r', { altKey: true });
+    expect(bar.store.model.openMenus.map((m) => m.id ?? '@')).toEqual(['@', 'one']);
+    await bar.release('Alt');
+    await bar.press('o');
+    expect(bar.store.executed).toEqual(['o1']);
+    bar.cleanupOutside();
+  });
+});
+
 describe('mouse use', () => {
   it('opens without a selection on a click, selects on mouse-down and opens a submenu 300 ms later', async () => {
     const bar = await drawBar();
