@@ -2,11 +2,10 @@ import type { Clock, TimerHandle } from '../common/clock.js';
 import type { Disposable } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
 import { type ApiContext, fetchServerTimestamp, readClientRefreshDurationMs, readUnixMilliTimestamp } from './api.js';
+import { outsideDelayMs } from './timers.js';
 
 /** Delay of the next sync after a failed one, and after a reply without a usable refresh period. */
 export const SyncRetryDelayMs = 60_000;
-/** Longest delay a timer keeps; a longer one would fire at once and sync in a tight loop. */
-const maxTimerDelayMs = 2_147_483_647;
 
 /**
  * The window's clock synchronised with the back-end, in whole-second steps. It is kept as the last known
@@ -49,9 +48,9 @@ export class ServerTimeKeeper implements Disposable {
     } else {
       this.baseMs = serverMs;
       this.baseTicks = this.ticks();
-      delay = readClientRefreshDurationMs(reply) ?? SyncRetryDelayMs;
+      delay = outsideDelayMs(readClientRefreshDurationMs(reply), SyncRetryDelayMs);
     }
-    this.schedule(Math.min(delay, maxTimerDelayMs));
+    this.schedule(delay);
   }
 
   /** Unix time in milliseconds, or the local time in whole seconds when no usable value is kept. */
