@@ -13,6 +13,7 @@ import type { Disposable } from '../common/disposable.js';
 import type { HostTransport, IpcEvent, IpcPage, IpcSender } from '../common/ipc-transport.js';
 import type { Logger } from '../common/logger.js';
 import { redact } from '../common/redact.js';
+import { originOf } from '../platform/address.js';
 
 export type IpcOnHandler = (event: IpcEvent, ...args: unknown[]) => void;
 export type IpcHandleHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -20,14 +21,6 @@ export type IpcHandleHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export interface IpcOnOptions {
   /** Handle a single delivery (from a valid sender), then unregister. */
   once?: boolean;
-}
-
-function frameOrigin(address: string): string | undefined {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function channelOf(name: PageToHostChannelName, kind: 'one-way' | 'request'): PageToHostChannel {
@@ -94,7 +87,7 @@ export class HostIpc {
   /** A message counts only from a registered page's own top-level frame at the page's own origin. */
   private checkSender(sender: IpcSender): boolean {
     const valid =
-      this.isValidIpcSender(sender.page) && sender.isMainFrame && frameOrigin(sender.frameUrl) === sender.page.origin;
+      this.isValidIpcSender(sender.page) && sender.isMainFrame && originOf(sender.frameUrl) === sender.page.origin;
     // The address may be an account page's redirect carrying a code: it is logged redacted.
     if (!valid) this.log.error(`IPC message received from invalid sender: ${redact(sender.frameUrl)}`);
     return valid;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { type Disposable, DisposableStore } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
 import { redact } from '../common/redact.js';
+import { parseAddress } from '../platform/address.js';
 import type { DialogProvider, OpenDialogOptions } from '../platform/desktop/dialog.js';
 import type { Shell } from '../platform/desktop/shell.js';
 import type { DisplayScreen } from '../platform/desktop/window.js';
@@ -32,12 +33,8 @@ export interface ServiceDeps {
 /** Whether an address may be opened with the system's default handler: http and https only. */
 export function isOpenableAddress(address: unknown): address is string {
   if (typeof address !== 'string') return false;
-  try {
-    const protocol = new URL(address).protocol.toLowerCase();
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const protocol = parseAddress(address)?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
 }
 
 /** Writes the installation GUID to ".guid": the text alone, UTF-8, no line end, replaced whole. */

@@ -7,6 +7,7 @@ import type { Disposable } from '../common/disposable.js';
 import { DisposableStore } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
 import { redact } from '../common/redact.js';
+import { parseAddress } from '../platform/address.js';
 import type { HostIpc } from './ipc.js';
 import type { NavigationRules } from './web-request-navigation.js';
 
@@ -22,12 +23,8 @@ const maxWindowSide = 10_000;
 /** The address a window may be opened at: an http or https address; undefined for anything else. */
 export function webAddress(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  const protocol = parseAddress(value)?.protocol;
+  return protocol === 'https:' || protocol === 'http:' ? value : undefined;
 }
 
 function windowSide(value: unknown): number | undefined {

@@ -6,6 +6,7 @@
  */
 import { AccountServiceOrigins, AccountServiceOriginVariables } from '../common/constants.js';
 import type { Logger } from '../common/logger.js';
+import { parseAddress } from '../platform/address.js';
 
 /** Origins (scheme, host and port) of the two account services' authorisation servers. */
 export interface AccountServiceOriginSet {
@@ -20,14 +21,6 @@ export const LauncherAnswerMarker = 'launcher-oauth-login';
 /** Marks a page embedded in the login panel; a sign-in window's answer lacks it. */
 export const EmbeddedPageMarker = 'login_page_type-page_embed';
 
-function parse(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
 export function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }
@@ -37,7 +30,7 @@ export function isLoopback(hostname: string): boolean {
  * with nothing but the origin in it. Undefined when it is none.
  */
 export function parseServiceOrigin(text: string): string | undefined {
-  const url = parse(text.trim());
+  const url = parseAddress(text.trim());
   if (!url || url.username || url.password || url.search || url.hash) return undefined;
   if (url.pathname !== '/' && url.pathname !== '') return undefined;
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) return url.origin;
@@ -67,13 +60,13 @@ export function resolveAccountServiceOrigins(
 
 /** Whether an origin lies on this machine. */
 export function isLoopbackOrigin(origin: string): boolean {
-  const url = parse(origin);
+  const url = parseAddress(origin);
   return url !== undefined && isLoopback(url.hostname);
 }
 
 /** One of the two authorisation pages: the messenger's "/oauth2.0/authorize" or the chat's "/connect/qrconnect". */
 export function isAuthorisationPage(address: string, origins: AccountServiceOriginSet): boolean {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (!url) return false;
   return (
     (url.origin === origins.kiwi && url.pathname === KiwiAuthorisationPath) ||
@@ -87,8 +80,8 @@ export function isAuthorisationPage(address: string, origins: AccountServiceOrig
  */
 export function isAuthorisationAnswer(address: string, redirectUri: string): boolean {
   if (redirectUri === '') return false;
-  const url = parse(address);
-  const expected = parse(redirectUri);
+  const url = parseAddress(address);
+  const expected = parseAddress(redirectUri);
   if (!url || !expected) return false;
   if (url.protocol !== expected.protocol || url.host !== expected.host || url.pathname !== expected.pathname) {
     return false;

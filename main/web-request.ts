@@ -5,6 +5,7 @@
  */
 import { type Disposable, DisposableStore } from '../common/disposable.js';
 import type { Logger } from '../common/logger.js';
+import { parseAddress } from '../platform/address.js';
 import type {
   BeforeRequestResponse,
   BeforeSendHeadersDetails,
@@ -168,14 +169,6 @@ const credentialHeaders = new Set(['authentication', 'authorization', 'cookie'])
 /** Requests whose completion was never reported are forgotten beyond this many. */
 const maxOriginEntries = 4096;
 
-function parse(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The credential rule: the origin under which a request was first seen is kept until it completes; a leg to
  * another origin (after a redirect) is sent without Authentication, Authorization and Cookie headers.
@@ -185,7 +178,7 @@ export function installCredentialRule(chain: WebRequestChain, log: Logger): Disp
   const subscriptions = new DisposableStore();
   subscriptions.add(
     chain.onBeforeRequest.addListener((details) => {
-      const url = parse(details.url);
+      const url = parseAddress(details.url);
       if (!url || unrecordedSchemes.has(url.protocol) || origins.has(details.id)) return undefined;
       origins.set(details.id, url.origin);
       if (origins.size > maxOriginEntries) origins.delete(origins.keys().next().value as string);
@@ -196,7 +189,7 @@ export function installCredentialRule(chain: WebRequestChain, log: Logger): Disp
     chain.onBeforeSendHeaders.addListener((details) => {
       const recorded = origins.get(details.id);
       if (recorded === undefined) return undefined;
-      const current = parse(details.url)?.origin;
+      const current = parseAddress(details.url)?.origin;
       if (current === recorded) return undefined;
       const requestHeaders: Record<string, string> = {};
       for (const [name, value] of Object.entries(details.requestHeaders)) {

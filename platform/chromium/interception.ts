@@ -13,6 +13,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Disposable } from '../../common/disposable.js';
 import type { Logger } from '../../common/logger.js';
 import { redact } from '../../common/redact.js';
+import { originOf, parseAddress } from '../address.js';
 import { appOrigin } from '../bridge/protocol.js';
 import { type CdpLink, type CdpPayload, ChildLink, SessionLink } from './interception-link.js';
 
@@ -130,25 +131,14 @@ type NavigationKind = 'redirect' | 'navigate' | 'load' | 'subframe';
 /** Requests whose completion was never seen are forgotten beyond this many. */
 const maxTrackedRequests = 4096;
 
-function originOf(address: string): string | undefined {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The same document: equal addresses once the fragment (never sent) is left out. */
 function sameDocument(a: string, b: string): boolean {
-  try {
-    const first = new URL(a);
-    const second = new URL(b);
-    first.hash = '';
-    second.hash = '';
-    return first.href === second.href;
-  } catch {
-    return false;
-  }
+  const first = parseAddress(a);
+  const second = parseAddress(b);
+  if (!first || !second) return false;
+  first.hash = '';
+  second.hash = '';
+  return first.href === second.href;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -506,12 +496,7 @@ export class ChromiumInterception implements WebRequestHook, Disposable {
   }
 
   private async redirect(link: CdpLink, event: PausedRequest, target: string): Promise<void> {
-    let location: URL | undefined;
-    try {
-      location = new URL(target);
-    } catch {
-      location = undefined;
-    }
+    const location = parseAddress(target);
     if (!location || (location.protocol !== 'https:' && location.protocol !== 'http:')) {
       this.log.warn(`[interception] a redirect to a non-web address was refused: ${redact(target)}`);
       await this.fail(link, event, 'BlockedByClient');

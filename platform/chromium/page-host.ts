@@ -5,6 +5,7 @@ import type { Disposable } from '../../common/disposable.js';
 import type { IpcEvent, IpcPage } from '../../common/ipc-transport.js';
 import type { Logger } from '../../common/logger.js';
 import { redact } from '../../common/redact.js';
+import { originOf } from '../address.js';
 import type { BridgeSession, PlatformBridgeHost } from '../bridge/host.js';
 import {
   type Answer,
@@ -72,14 +73,6 @@ const refused = 'IPC message received from invalid sender: ';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function originOf(address: string): string | undefined {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
