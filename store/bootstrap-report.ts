@@ -1,12 +1,13 @@
 /**
  * `reportUncaughtException`: the launcher window's report of its first uncaught error. It keeps the latest
  * snapshot and the last unhandled asynchronous failure for the report's extra fields, sends the error
- * report and then uncaught-exception, which starts the host's crash path. Later errors are not reported.
+ * report and then uncaught-exception, which starts the host's crash path. Later errors are only logged.
  */
 import dayjs from 'dayjs';
 import type { Clock } from '../common/clock.js';
 import type { MainProxies } from '../common/ipc-page.js';
 import { type ErrorInfo, type StackTranslator, toErrorInfo } from '../common/log-format.js';
+import type { Logger } from '../common/logger.js';
 import type { AppState } from './app-state.js';
 
 export interface UncaughtExceptionReporterOptions {
@@ -18,6 +19,8 @@ export interface UncaughtExceptionReporterOptions {
   translator?: StackTranslator;
   /** The debugging console. */
   console?: Pick<Console, 'error'>;
+  /** Where errors after the report go, so that none leaves no trace. */
+  log?: Pick<Logger, 'error'>;
 }
 
 /** The text form of a thrown value or a rejection's reason; never throws. */
@@ -61,7 +64,10 @@ export class UncaughtExceptionReporter {
    */
   async reportUncaughtException(error: unknown, extra: Record<string, string> = {}, nonFatal = false): Promise<void> {
     // Taken before the first wait, so errors thrown in a burst are reported once.
-    if (this.reported) return;
+    if (this.reported) {
+      this.options.log?.error('uncaught error after the crash report', error);
+      return;
+    }
     this.reported = true;
     const info: ErrorInfo = await toErrorInfo(error, this.options.translator);
     try {

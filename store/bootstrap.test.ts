@@ -52,15 +52,16 @@ describe('UncaughtExceptionReporter', () => {
       'send-error-report': (...args: unknown[]) => void sent.push(['send-error-report', args]),
       'uncaught-exception': (...args: unknown[]) => void sent.push(['uncaught-exception', args]),
     };
-    const r = new UncaughtExceptionReporter({ proxies, clock, osVersion: 'linux (X11)', console: { error() {} } });
-    return { r, sent };
+    const log = new MemoryLogger();
+    const r = new UncaughtExceptionReporter({ proxies, clock, osVersion: 'linux (X11)', console: { error() {} }, log });
+    return { r, sent, log };
   }
 
   const snapshot = (fields: Partial<AppState>) =>
     ({ currentPopup: null, windowZoomFactor: 1, errors: [], windowState: 'normal', ...fields }) as AppState;
 
   it('sends the error report with its extras, then uncaught-exception, for the first error only', async () => {
-    const { r, sent } = reporter();
+    const { r, sent, log } = reporter();
     r.keepSnapshot(
       snapshot({
         currentPopup: { type: PopupType.About },
@@ -92,6 +93,11 @@ describe('UncaughtExceptionReporter', () => {
 
     await r.reportUncaughtException(new Error('later'));
     expect(sent).toHaveLength(2);
+    // The errors after the report leave a trace in the log.
+    expect(log.entries.map((e) => [e.message, (e.error as Error).message])).toEqual([
+      ['uncaught error after the crash report', 'again'],
+      ['uncaught error after the crash report', 'later'],
+    ]);
   });
 
   it('leaves out what the snapshot does not show, and everything of it before there is one', async () => {

@@ -177,6 +177,7 @@ export async function bootstrapLauncherWindow(options: BootstrapOptions): Promis
     osVersion: osVersionText(pageWindow.navigator.userAgent, platform.info.os),
     translator: { translate: (stack) => (translator ? translator.translate(stack) : Promise.resolve(stack)) },
     console: options.console,
+    log,
   });
   const reportUncaught = (error: unknown) => {
     uncaught.reportUncaughtException(error).catch(() => undefined);
