@@ -3,6 +3,7 @@
  * The crash window's page entry: the bridge to the host, the page's host-message helpers and the one screen.
  * The host names the system in the page's address.
  */
+import '../ui/styles/theme.css';
 import '../ui/styles/kit.css';
 import './crash.css';
 import { createRoot } from 'react-dom/client';
@@ -24,5 +25,7 @@ window.addEventListener(
 );
 window.addEventListener('wheel', (event) => event.ctrlKey && event.preventDefault(), { passive: false });
 
+// A white window: the kit's light theme.
+document.body.classList.add('theme-light');
 const container = document.getElementById('crash-app-container');
 if (container) createRoot(container).render(<CrashApp ipc={ipc} system={system} />);

@@ -54,7 +54,8 @@ export function startCrashPath(host: HostContext): void {
   });
   state.crash = crash;
   crash.attach({
-    createWindow: (options) => driver.createAppWindow(options),
+    // A frameless pop-up of the launcher window while that window lives.
+    createWindow: (options) => driver.createAppWindow({ ...options, popup: true }),
     ipc: testing ? testing.windowIpc(ipc) : ipc,
     display: () => state.primaryDisplay,
     showMessageBox: messageBox(host),

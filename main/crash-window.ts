@@ -79,18 +79,26 @@ export class CrashWindow {
     return this.closed.on(listener);
   }
 
-  /** Creates the window and loads the crash page; a window that cannot be made counts as a failed load. */
+  /** Creates the window, hidden; a window that cannot be made counts as a failed load. */
+  async create(): Promise<void> {
+    if (this.window || this.failed) return;
+    try {
+      this.window = await this.options.createWindow({
+        bounds: centred(this.options.display),
+        minimumSize: crashWindowSize,
+      });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Loads the crash page (creating the window first when it was not). */
   async load(): Promise<void> {
     const { log, ipc } = this.options;
     log.debug('Starting crash process');
-    let window: AppWindow;
-    try {
-      window = await this.options.createWindow({ bounds: centred(this.options.display), minimumSize: crashWindowSize });
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.window = window;
+    await this.create();
+    const window = this.window;
+    if (!window) return;
     ipc.registerIpcSender(window.page);
     const fromThisPage = (event: { sender: { page: unknown } }) => event.sender.page === window.page;
     this.disposables.add(window.onDidStartLoading(() => log.debug('Crash process in startup')));

@@ -131,12 +131,16 @@ export class CrashPath {
         .finally(() => this.end());
     });
     window.onClosed(() => this.end());
-    // The crash window is asked for before the launcher window closes, so the browser never runs without one.
-    void window.load();
-    if (launcherWindow) {
-      destroying = launcherWindow.destroy();
-      void destroying.then(() => this.options.trace?.('launcher-window-destroyed'));
-    }
+    // The crash window is made while the launcher window still lives: the browser never runs without a window,
+    // and the crash window can open as a frameless pop-up of the launcher window.
+    void (async () => {
+      await window.create();
+      if (launcherWindow) {
+        destroying = launcherWindow.destroy();
+        void destroying.then(() => this.options.trace?.('launcher-window-destroyed'));
+      }
+      await window.load();
+    })().catch((loadError: unknown) => log.error('opening the crash window failed', loadError));
   }
 
   private end(): void {
