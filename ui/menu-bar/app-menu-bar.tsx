@@ -1,4 +1,4 @@
-import { type FocusEvent, type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { type FocusEvent, type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FoldoutType } from '../../common/enums.js';
 import type { Foldout } from '../../common/types.js';
 import { findItemByAccessKey, isSelectableMenuItem, type OpenMenu, type SerializedSubmenuItem } from '../app-menu.js';
@@ -47,14 +47,16 @@ export function AppMenuBar(props: AppMenuBarProps) {
 
   const hasFocus = () => barHasFocus(bar.current);
 
-  const restoreFocus = useCallback(() => {
-    if (barHasFocus(bar.current)) {
+  // Gives the focus, when the bar has it, back to where it was before, or takes it away; then forgets that place.
+  const restoreFocusFrom = useCallback((element: HTMLElement | null) => {
+    if (barHasFocus(element)) {
       const before = focusedBefore.current;
-      if (before?.isConnected) before.focus();
+      if (before?.isConnected && !element?.contains(before)) before.focus();
       else (document.activeElement as HTMLElement | null)?.blur();
     }
     focusedBefore.current = null;
   }, []);
+  const restoreFocus = useCallback(() => restoreFocusFrom(bar.current), [restoreFocusFrom]);
 
   const lostFocus = () => {
     const custom = latest.current.onLostFocus;
@@ -85,13 +87,14 @@ export function AppMenuBar(props: AppMenuBarProps) {
     wasShown.current = foldoutShown;
   }, [foldoutShown]);
 
-  useEffect(
-    () => () => {
+  // A layout effect, so that its cleanup runs while the bar is still in the page and may still hold the focus.
+  useLayoutEffect(() => {
+    const element = bar.current;
+    return () => {
       if (lostFocusFrame.current !== undefined) cancelAnimationFrame(lostFocusFrame.current);
-      restoreFocus();
-    },
-    [restoreFocus],
-  );
+      restoreFocusFrom(element);
+    };
+  }, [restoreFocusFrom]);
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const from = event.relatedTarget as HTMLElement | null;

@@ -303,6 +303,15 @@ describe('keyboard use', () => {
     bar.cleanupOutside();
   });
 
+  it('gives the focus back when the bar goes while it has the focus', async () => {
+    const bar = await drawBar();
+    await bar.alt();
+    expect(document.activeElement).toBe(bar.buttons()[0]);
+    bar.view.unmount();
+    expect(document.activeElement).toBe(bar.outside);
+    bar.cleanupOutside();
+  });
+
   it('does nothing while a modal shows; Alt with Shift is ignored', async () => {
     const bar = await drawBar();
     bar.store.currentPopup = { type: PopupType.About } as Popup;
