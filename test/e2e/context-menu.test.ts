@@ -117,4 +117,22 @@ describe('context menus drawn by the page from the host model', () => {
     await input({ kind: 'click', x: 1000, y: 600 });
     expect(await nextAnswer(6)).toBeNull();
   });
+
+  it('over a modal dialog, whose outside takes no input, the menu is drawn inside the dialog and takes clicks', async () => {
+    await host.evaluate(`(() => {
+      const dialog = document.createElement('dialog');
+      dialog.id = 'cm-dialog';
+      dialog.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;margin:0;padding:0;border:0;background:transparent;max-width:none;max-height:none';
+      document.body.append(dialog);
+      dialog.append(document.getElementById('cm-field'));
+      dialog.showModal();
+      document.getElementById('cm-field').focus();
+      return true;
+    })()`);
+    await openMenu();
+    expect(await host.evaluate<boolean>(`document.querySelector('#cm-dialog .context-menu') !== null`)).toBe(true);
+    await input({ kind: 'click', x: 440, y: 330 }); // the first item, just below and right of the pointer
+    expect(await nextAnswer(7)).toEqual([0]);
+    expect((await field()).focused).toBe(true);
+  });
 });

@@ -189,6 +189,18 @@ export function ContextMenuOverlay({ items, at, onDone }: OverlayProps) {
   );
 }
 
+/** The modal dialog on top, if one shows: everything outside it is inert, so a menu must be drawn inside it. */
+function topModalDialog(doc: Document): HTMLDialogElement | undefined {
+  const isModal = (dialog: HTMLDialogElement) => {
+    try {
+      return dialog.matches(':modal');
+    } catch {
+      return dialog.open;
+    }
+  };
+  return [...doc.querySelectorAll('dialog')].filter(isModal).at(-1);
+}
+
 /**
  * Draws each menu the host pops up over this window at the last pointer position, one at a time; a menu that
  * comes while one shows closes the shown one without a choice.
@@ -211,7 +223,7 @@ export function installContextMenuOverlay(
         closeShown?.();
         const container = doc.createElement('div');
         container.className = 'context-menu-root';
-        doc.body.append(container);
+        (topModalDialog(doc) ?? doc.body).append(container);
         const root = createRoot(container);
         let done = false;
         const finish = (path: number[] | null) => {
