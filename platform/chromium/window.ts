@@ -156,6 +156,8 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
 
   /** Reads the window's first state and the system theme (as the page sees it). */
   async initialise(): Promise<void> {
+    // A window is created hidden: one that Chromium opened on a display (a pop-up) goes outside them first.
+    await this.writeNative({ left: offscreenPosition.x, top: offscreenPosition.y }).catch(() => undefined);
     await this.setBounds(this.bounds);
     this.dark = await this.host.page
       .evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)
