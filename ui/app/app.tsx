@@ -107,6 +107,7 @@ export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppP
     [dispatcher, proxies],
   );
   const clearError = useMemo(() => (error: Error) => void dispatcher.clearError(error), [dispatcher]);
+  const willQuit = useMemo(() => () => launcherWindow.ipc.sendWillQuit(), [launcherWindow]);
 
   if (loading) return null;
 
@@ -150,7 +151,15 @@ export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppP
         ) : null}
         <div className="app-contents">
           <MainView state={state} dispatcher={dispatcher} reporter={reporter} />
-          <PopupLayer state={state} dispatcher={dispatcher} reporter={reporter} host={proxies} log={log} />
+          <PopupLayer
+            state={state}
+            dispatcher={dispatcher}
+            reporter={reporter}
+            host={proxies}
+            log={log}
+            willQuit={willQuit}
+            constants={constants}
+          />
           <AppError errors={state.errors} clearError={clearError} clock={clock} />
         </div>
       </div>

@@ -30,6 +30,7 @@ function renderPopup(popup: Popup) {
       reporter={wiring.reporter}
       host={wiring.host}
       log={wiring.logger}
+      willQuit={wiring.willQuit}
     />,
   );
   return wiring;
@@ -243,6 +244,7 @@ describe('a dialog that leaves', () => {
         reporter={wiring.reporter}
         host={wiring.host}
         log={wiring.logger}
+        willQuit={wiring.willQuit}
       />
     );
     const view = render(layer(dialogsState(popup)));

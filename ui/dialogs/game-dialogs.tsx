@@ -1,7 +1,7 @@
 /** The dialogs of the game operations: update and repair questions, the repair confirmation, the failure. */
 import { DialogText } from '../../analytics/launcher-events.js';
 import { translate } from '../../common/i18n.js';
-import type { GameErrorPopup, NeedFixGamePopup, NeedUpgradeGamePopup } from '../../common/types.js';
+import type { GameErrorPopup, NeedFixGamePopup, NeedUpgradeGamePopup, PauseConfirmPopup } from '../../common/types.js';
 import { runAction } from '../game-action/run-action.js';
 import { Button, ButtonGroup } from '../kit/button.js';
 import { Dialog } from '../kit/dialog.js';
@@ -102,6 +102,38 @@ export function NeedFixGameDialog({ popup, ...env }: NeedFixGameDialogProps) {
 export function FixConfirmDialog(env: DialogEnvironment) {
   const answers = useQuestionAnswers(env, () => env.dispatcher.fixGame(), DialogText.fixConfirm);
   return <QuestionDialog id="fix-game-confirm" text={translate('Start fix game now?')} {...answers} />;
+}
+
+/** The question by what is paused: the update, the repair, else the install. */
+export function pauseQuestion(pauseType: string): string {
+  if (pauseType === 'upgrade') return translate('Please confirm whether to suspend the update?');
+  if (pauseType === 'fix') return translate('Please confirm whether to suspend repair?');
+  return translate('Please confirm whether to pause the installation?');
+}
+
+export interface PauseConfirmDialogProps extends DialogEnvironment {
+  popup: PauseConfirmPopup;
+}
+
+/** The pause starts at once, unlike the operations of the questions above. */
+export function PauseConfirmDialog({ popup, ...env }: PauseConfirmDialogProps) {
+  const onConfirm = () => {
+    runAction(env.dispatcher, () => env.dispatcher.pauseDownload());
+    void env.reporter.reportDialogOk(DialogText.pauseConfirm.ok);
+    env.close();
+  };
+  const onCancel = () => {
+    env.close();
+    void env.reporter.reportDialogCancel(DialogText.pauseConfirm.cancel);
+  };
+  return (
+    <QuestionDialog
+      id="pause-confirm"
+      text={pauseQuestion(popup.pauseType)}
+      onConfirm={onConfirm}
+      onCancel={onCancel}
+    />
+  );
 }
 
 /** "(错误码：-1)"; nothing for an absent code or 0. */

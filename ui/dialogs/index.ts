@@ -1,3 +1,5 @@
+export { AboutDialog, aboutStatusText } from './about-dialog.js';
+export { CertificateTrustMessage, UntrustedCertificateDialog } from './certificate-dialog.js';
 export { CommonDialog, type CommonDialogProps } from './common-dialog.js';
 export {
   ConfirmedOperationDelayMs,
@@ -6,9 +8,25 @@ export {
   GameErrorDialog,
   NeedFixGameDialog,
   NeedUpgradeGameDialog,
+  PauseConfirmDialog,
+  pauseQuestion,
 } from './game-dialogs.js';
 export { defaultGameFolder, isSpaceShort, SelectInstallPathDialog } from './install-path-dialog.js';
+export {
+  formatOpeningTime,
+  LauncherNotOpeningDialog,
+  LauncherUpgradeDialog,
+  quitLauncher,
+} from './launcher-dialogs.js';
 export { LoginOptionDialog } from './login-option-dialog.js';
 export { PopupLayer, type PopupLayerProps } from './popup-layer.js';
+export { AskCloseOptionDialog, PreferencesDialog } from './settings-dialogs.js';
 export { currentPopupContent, type PopupEnvironment, shownPopup } from './popup-switch.js';
-export type { DialogDispatcher, DialogEnvironment, DialogHost, DialogReporter, DialogsState } from './types.js';
+export type {
+  DialogConstants,
+  DialogDispatcher,
+  DialogEnvironment,
+  DialogHost,
+  DialogReporter,
+  DialogsState,
+} from './types.js';

@@ -30,6 +30,7 @@ async function openDialog(state: DialogsState, options?: Parameters<typeof fakeD
       reporter={wiring.reporter}
       host={wiring.host}
       log={wiring.logger}
+      willQuit={wiring.willQuit}
     />
   );
   const view = render(layer(state));

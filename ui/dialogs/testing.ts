@@ -4,7 +4,9 @@ import type { Popup } from '../../common/types.js';
 import type { DialogDispatcher, DialogHost, DialogReporter, DialogsState } from './types.js';
 
 /** One log of dispatcher calls, host requests and reports, in the order they happened. */
-export function fakeDialogWiring(options: { exe?: unknown; folder?: unknown } = {}) {
+export function fakeDialogWiring(
+  options: { exe?: unknown; folder?: unknown; resolutionAnswer?: string | null | false } = {},
+) {
   const log: string[] = [];
   const record =
     (name: string) =>
@@ -18,7 +20,17 @@ export function fakeDialogWiring(options: { exe?: unknown; folder?: unknown } = 
     loadDiskSpace: vi.fn(record('loadDiskSpace')),
     upgradeGame: vi.fn(record('upgradeGame')),
     fixGame: vi.fn(record('fixGame')),
+    pauseDownload: vi.fn(record('pauseDownload')),
     showLoginWindow: vi.fn(record('showLoginWindow')),
+    setStartupOnLogin: vi.fn(record('setStartupOnLogin')),
+    setCloseOption: vi.fn(record('setCloseOption')),
+    confirmCloseOption: vi.fn(record('confirmCloseOption')),
+    checkLauncherUpdate: vi.fn(record('checkLauncherUpdate')),
+    startUpgradeLauncher: vi.fn(record('startUpgradeLauncher')),
+    setResolutionConfig: vi.fn(async (isFullScreen: boolean, size: string): Promise<string | null | false> => {
+      log.push(`setResolutionConfig(${isFullScreen}, ${JSON.stringify(size)})`);
+      return options.resolutionAnswer === undefined ? 'saved' : options.resolutionAnswer;
+    }),
     postError: vi.fn((error: Error) => {
       log.push(`postError(${error.message})`);
     }),
@@ -45,14 +57,31 @@ export function fakeDialogWiring(options: { exe?: unknown; folder?: unknown } = 
       log.push(`show-open-dialog(${JSON.stringify(args[0])})`);
       return 'folder' in options ? options.folder : null;
     }),
+    'close-window': vi.fn(record('close-window')),
+    'show-certificate-trust-dialog': vi.fn(record('show-certificate-trust-dialog')),
   } satisfies DialogHost;
+  const willQuit = vi.fn(() => {
+    log.push('will-quit');
+  });
   const logger = new MemoryLogger();
-  return { dispatcher, reporter, host, logger, log };
+  /** The props every dialog of the layer is given. */
+  const environment = { dispatcher, reporter, host, log: logger, willQuit };
+  return { dispatcher, reporter, host, logger, log, willQuit, environment };
 }
 
 export const GiB = 1024 ** 3;
 
 /** A snapshot of the layer's fields: no popup, no error, no figures. */
 export function dialogsState(popup: Popup | null, overrides: Partial<DialogsState> = {}): DialogsState {
-  return { currentPopup: popup, errors: [], diskSize: null, packSize: null, ...overrides };
+  return {
+    currentPopup: popup,
+    errors: [],
+    diskSize: null,
+    packSize: null,
+    startupOnLogin: false,
+    closeOption: null,
+    launcherUpgraderState: null,
+    screenDisplay: null,
+    ...overrides,
+  };
 }

@@ -1,0 +1,26 @@
+/** The sizes the resolution dialog offers on a display. */
+import type { Display } from '../../platform/desktop/window.js';
+
+export interface OfferedSize {
+  width: number;
+  height: number;
+  disabled: boolean;
+}
+
+export function sizeText(size: Pick<OfferedSize, 'width' | 'height'>): string {
+  return `${size.width}*${size.height}`;
+}
+
+/**
+ * The sizes in their order, each disabled when it is wider or taller than the display in device-independent
+ * pixels (the physical size divided by the scale factor). Without a display none is disabled.
+ */
+export function offeredSizes(sizes: readonly string[], display: Display | null): OfferedSize[] {
+  const scale = display && display.scaleFactor > 0 ? display.scaleFactor : 1;
+  const screenWidth = display ? display.size.width / scale : Number.POSITIVE_INFINITY;
+  const screenHeight = display ? display.size.height / scale : Number.POSITIVE_INFINITY;
+  return sizes.map((text) => {
+    const [width, height] = text.split('*').map(Number);
+    return { width, height, disabled: width > screenWidth || height > screenHeight };
+  });
+}
