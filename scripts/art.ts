@@ -21,6 +21,11 @@ export const PictureNames = [
   'minimize-button',
   'close-button',
   'menu-button',
+  'about-logo',
+  'shortcut/quick-recording-bg',
+  'shortcut/see-video-btn',
+  'shortcut/recorde-course-shortcut',
+  'shortcut/recorde-course-playback',
 ] as const;
 
 /** Served as they are. */
@@ -38,6 +43,7 @@ function renderSvg(source: string, target: string): void {
 }
 
 function writeAtomically(target: string, data: Buffer | Uint8Array): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
   const partial = `${target}.partial`;
   fs.writeFileSync(partial, data);
   fs.renameSync(partial, target);

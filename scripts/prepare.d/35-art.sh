@@ -16,7 +16,8 @@ if [ ! -f "$stamp" ] || [ -n "$(find "${sources[@]}" -newer "$stamp" -type f -pr
   echo "art: rendered build/art"
 fi
 mkdir -p dist/ui/static
-for file in build/art/*; do
-  target="dist/ui/static/$(basename "$file")"
+while IFS= read -r -d '' file; do
+  target="dist/ui/static/${file#build/art/}"
+  mkdir -p "$(dirname "$target")"
   if [ ! -f "$target" ] || ! cmp -s "$file" "$target"; then cp -f "$file" "$target"; fi
-done
+done < <(find build/art -type f ! -name '.*' -print0)

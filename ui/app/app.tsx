@@ -11,6 +11,7 @@ import { joinClasses } from '../kit/classes.js';
 import { type KitHost, KitProvider } from '../kit/kit-context.js';
 import { AppMenuBar, appMenuFoldoutOf, readApplicationMenuSwitch, useAppMenuWindowKeys } from '../menu-bar/index.js';
 import { RootLifecycle } from '../root/root-lifecycle.js';
+import { QuickRecordingDialog } from '../settings/quick-recording-dialog.js';
 import { AppTheme } from '../theme/app-theme.js';
 import { AppError } from './app-error.js';
 import { BackgroundVideo } from './background-video.js';
@@ -139,6 +140,15 @@ export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppP
             dispatcher={dispatcher}
             reporter={reporter}
             host={proxies}
+            renderRecordDialog={(onClose) => (
+              <QuickRecordingDialog
+                enableGameVideoRecorde={state.enableGameVideoRecorde}
+                shortcut={state.shortcut}
+                dispatcher={dispatcher}
+                reporter={reporter}
+                onClose={onClose}
+              />
+            )}
             menuBar={
               <AppMenuBar
                 appMenu={state.appMenuState}

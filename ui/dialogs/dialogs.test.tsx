@@ -4,22 +4,9 @@ import { PopupType, UpgradeType } from '../../common/enums.js';
 import type { Popup } from '../../common/types.js';
 import { errorCodeLine } from './game-dialogs.js';
 import { PopupLayer } from './popup-layer.js';
-import { dialogsState, fakeDialogWiring } from './testing.js';
+import { advance, dialogsState, fakeDialogWiring, onFakeTime } from './testing.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-function advance(ms: number) {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
+onFakeTime();
 
 function renderPopup(popup: Popup) {
   const wiring = fakeDialogWiring();

@@ -20,8 +20,8 @@ export {
 } from './launcher-dialogs.js';
 export { LoginOptionDialog } from './login-option-dialog.js';
 export { PopupLayer, type PopupLayerProps } from './popup-layer.js';
-export { AskCloseOptionDialog, PreferencesDialog } from './settings-dialogs.js';
 export { currentPopupContent, type PopupEnvironment, shownPopup } from './popup-switch.js';
+export { AskCloseOptionDialog, PreferencesDialog } from './settings-dialogs.js';
 export type {
   DialogConstants,
   DialogDispatcher,

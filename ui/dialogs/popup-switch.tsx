@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
+import { AppConstants } from '../../common/constants.js';
 import { PopupType } from '../../common/enums.js';
 import { assertNever } from '../../common/errors.js';
 import type { Popup } from '../../common/types.js';
 import { runAction } from '../game-action/run-action.js';
-import { AppConstants } from '../../common/constants.js';
 import { SetGameResolutionDialog } from '../settings/resolution-dialog.js';
 import { AboutDialog } from './about-dialog.js';
 import { UntrustedCertificateDialog } from './certificate-dialog.js';

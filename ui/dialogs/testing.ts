@@ -1,4 +1,5 @@
-import { vi } from 'vitest';
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { MemoryLogger } from '../../common/logger.js';
 import type { Popup } from '../../common/types.js';
 import type { DialogDispatcher, DialogHost, DialogReporter, DialogsState } from './types.js';
@@ -84,4 +85,22 @@ export function dialogsState(popup: Popup | null, overrides: Partial<DialogsStat
     screenDisplay: null,
     ...overrides,
   };
+}
+
+/** Every test of the file runs on fake time and ends with the page emptied. */
+export function onFakeTime(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+}
+
+/** Moves fake time on, with React's updates applied. */
+export function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 }
