@@ -4,8 +4,8 @@ import { defineConfig } from 'vitest/config';
 // happy-dom) and e2e (the real host driving Debian's Chromium). The e2e suite runs one file at a time.
 export default defineConfig({
   test: {
-    // The user's HOME and XDG folders are never a test's.
-    globalSetup: ['test/home.ts'],
+    // The user's HOME and XDG folders are never a test's; the host's bundle is built from the sources as they are.
+    globalSetup: ['test/home.ts', 'test/host-bundle.ts'],
     projects: [
       {
         test: {

@@ -1,69 +1,77 @@
 /**
  * Start-up and bridge figures, printed (nothing asserted):
- * - process start to renderer-ready of the real host (headless), against a bare Chromium app window
- *   loading an empty page, in the same run, as a ratio;
+ * - exec of main/quarn-launcher (the real launcher page, its helpers and the loopback services' confs.db,
+ *   headless) to the window shown, against a bare script that starts Node, loads playwright-core and opens a
+ *   Chromium app window on an empty page, in the same run, as a ratio; the host's own figure (its process
+ *   start to renderer-ready) beside it;
  * - a request through the bridge (page helpers, binding, sender check, handler, answer) against a bare
- *   binding round trip.
- * Run: npx tsx bench/startup.bench.ts
+ *   binding round trip, on the test bridge page.
+ * Run: npx tsx bench/startup.bench.ts [--runs N]
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/executable.js';
 import { delay, type HostRun, makeFolders, removeFolders, startHost, waitFor } from '../test/e2e/harness.js';
+import { LauncherStack } from '../test/e2e/stack.js';
+import { median, startBareWindow } from './bare.js';
 
-const runs = 5;
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
+const runs = Math.max(1, Number(values.runs));
 const roundTrips = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-async function bareStart(executablePath: string): Promise<{ ms: number; binding: number }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-'));
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath,
-    headless: true,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ['about:blank'],
-    args: ['--app=data:text/html,<!doctype html><title></title>', '--disable-gpu', '--test-type'],
-  });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await page.waitForLoadState('load');
-  const ms = performance.now() - started;
-  await page.exposeBinding('bare', () => 1);
-  await page.reload();
-  const binding = await page.evaluate(async (n) => {
-    const call = (window as unknown as { bare(): Promise<number> }).bare;
-    for (let i = 0; i < 20; i++) await call();
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) await call();
-    return (performance.now() - t0) / n;
-  }, roundTrips);
-  await context.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return { ms, binding };
+/** Exec of the launcher to its window shown, seen from outside; and the host's own start to renderer-ready. */
+async function launcherStart(): Promise<{ shown: number; inHost: number }> {
+  const stack = await LauncherStack.start({ waitForLoad: false, host: { screenInfo: '{1920x1080}' } });
+  try {
+    const host = stack.host;
+    let shown = 0;
+    // The host shows the window after the load, then sends the launch timing to the page.
+    for (;;) {
+      const journal = await host.journal();
+      if (journal.some((e) => e.event === 'sent' && e.detail === 'launch-timing-stats')) {
+        shown = performance.now() - host.startedAt;
+        const inHost = journal.find((e) => e.event === 'renderer-ready')?.at ?? Number.NaN;
+        return { shown, inHost };
+      }
+      if (performance.now() - host.startedAt > 60_000) throw new Error('the launcher window did not show');
+      await delay(5);
+    }
+  } finally {
+    await stack.stop();
+  }
 }
 
-async function hostStart(): Promise<{ wall: number; inHost: number; request: number; platform: number }> {
+async function bareRoundTrip(executablePath: string): Promise<number> {
+  const context = await chromium.launchPersistentContext('', {
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--test-type'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.exposeBinding('bare', () => 1);
+    await page.goto('data:text/html,<!doctype html><title></title>');
+    return await page.evaluate(async (n) => {
+      const call = (window as unknown as { bare(): Promise<number> }).bare;
+      for (let i = 0; i < 20; i++) await call();
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) await call();
+      return (performance.now() - t0) / n;
+    }, roundTrips);
+  } finally {
+    await context.close();
+  }
+}
+
+async function bridgeRoundTrips(): Promise<{ request: number; platform: number }> {
   const folders = makeFolders();
-  const started = performance.now();
   const host: HostRun = startHost({ folders, page: '/test/e2e/pages/bridge.html', screenInfo: '{2560x1440}' });
   try {
     await host.connect();
-    let seen = 0;
-    await waitFor(async () => {
-      const ready = (await host.journal()).find((entry) => entry.event === 'renderer-ready');
-      if (ready) seen = performance.now();
-      return ready !== undefined;
-    }, 60_000);
-    const inHost = (await host.journal()).find((entry) => entry.event === 'renderer-ready')?.at ?? Number.NaN;
+    await waitFor(async () => (await host.journal()).some((entry) => entry.event === 'renderer-ready'), 60_000);
     const [request, platform] = await host.evaluate<[number, number]>(`(async () => {
       const time = async (call) => {
         for (let i = 0; i < 20; i++) await call();
@@ -73,7 +81,7 @@ async function hostStart(): Promise<{ wall: number; inHost: number; request: num
       };
       return [await time(() => t.proxies['get-current-window-zoom-factor']()), await time(() => t.platform.env.get('HOME'))];
     })()`);
-    return { wall: seen - started, inHost, request, platform };
+    return { request, platform };
   } finally {
     await host.stop();
     removeFolders(folders);
@@ -82,33 +90,49 @@ async function hostStart(): Promise<{ wall: number; inHost: number; request: num
 
 async function main(): Promise<void> {
   const executablePath = findChromium(process.env.QUARN_CHROMIUM, process.env.PATH);
-  const bare: Array<{ ms: number; binding: number }> = [];
-  const host: Array<{ wall: number; inHost: number; request: number; platform: number }> = [];
-  for (let i = 0; i < runs; i++) {
-    bare.push(await bareStart(executablePath));
-    host.push(await hostStart());
+  const bare: number[] = [];
+  const launcher: Array<{ shown: number; inHost: number }> = [];
+  // One warm-up of each, so that both find the files in the page cache.
+  for (let i = -1; i < runs; i++) {
+    const window = await startBareWindow(executablePath);
+    await window.stop();
+    const run = await launcherStart();
+    if (i >= 0) {
+      bare.push(window.shownMs);
+      launcher.push(run);
+    }
     await delay(100);
   }
-  const bareMs = median(bare.map((r) => r.ms));
-  const wall = median(host.map((r) => r.wall));
-  const inHost = median(host.map((r) => r.inHost));
-  const binding = median(bare.map((r) => r.binding));
-  const request = median(host.map((r) => r.request));
-  const platform = median(host.map((r) => r.platform));
+  const bareMs = median(bare);
+  const shown = median(launcher.map((r) => r.shown));
+  const inHost = median(launcher.map((r) => r.inHost));
   console.log(`startup (median of ${runs}, headless):`);
-  console.log(`  bare Chromium app window, launch to load of an empty page: ${fmt(bareMs)}`);
   console.log(
-    `  launcher, process spawn to renderer-ready (seen from outside): ${fmt(wall)}  ratio ${(wall / bareMs).toFixed(2)}`,
+    `  bare script: Node, playwright-core, Chromium app window on an empty page, exec to loaded: ${fmt(bareMs)}`,
   );
   console.log(
-    `  launcher, host process start to renderer-ready (inside the host): ${fmt(inHost)}  ratio ${(inHost / bareMs).toFixed(2)}`,
+    `  launcher: exec of main/quarn-launcher to the window shown: ${fmt(shown)}  ratio ${(shown / bareMs).toFixed(2)}`,
   );
-  console.log(`round trip (median of ${runs} × ${roundTrips}):`);
-  console.log(`  bare binding: ${binding.toFixed(3)} ms`);
+  console.log(`  launcher: host process start to renderer-ready (inside the host): ${fmt(inHost)}`);
+
+  const binding: number[] = [];
+  const request: number[] = [];
+  const platform: number[] = [];
+  for (let i = 0; i < Math.min(runs, 3); i++) {
+    binding.push(await bareRoundTrip(executablePath));
+    const trips = await bridgeRoundTrips();
+    request.push(trips.request);
+    platform.push(trips.platform);
+  }
+  const bindingMs = median(binding);
+  console.log(`round trip (median of ${binding.length} × ${roundTrips}):`);
+  console.log(`  bare binding: ${bindingMs.toFixed(3)} ms`);
   console.log(
-    `  bridge request (get-current-window-zoom-factor): ${request.toFixed(3)} ms  ratio ${(request / binding).toFixed(2)}`,
+    `  bridge request (get-current-window-zoom-factor): ${median(request).toFixed(3)} ms  ratio ${(median(request) / bindingMs).toFixed(2)}`,
   );
-  console.log(`  bridge platform call (env.get): ${platform.toFixed(3)} ms  ratio ${(platform / binding).toFixed(2)}`);
+  console.log(
+    `  bridge platform call (env.get): ${median(platform).toFixed(3)} ms  ratio ${(median(platform) / bindingMs).toFixed(2)}`,
+  );
 }
 
 main().catch((error: unknown) => {

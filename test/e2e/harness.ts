@@ -91,6 +91,8 @@ export class HostRun {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
   readonly exited: Promise<Exit>;
+  /** When the host's program was started (`performance.now()` right after the spawn). */
+  readonly startedAt = performance.now();
   private exit: Exit | undefined;
   private socket: net.Socket | undefined;
   private nextId = 1;

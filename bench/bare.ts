@@ -1,0 +1,103 @@
+/**
+ * The bare baseline that the benchmarks measure the launcher against, in the same run: a Node process that
+ * loads playwright-core and opens a Chromium app window on an empty page (bench/bare-window.mjs).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const script = fileURLToPath(new URL('./bare-window.mjs', import.meta.url));
+
+export interface BareWindow {
+  child: ChildProcess;
+  /** Milliseconds from the spawn to the "shown" line. */
+  shownMs: number;
+  stop(): Promise<void>;
+}
+
+export async function startBareWindow(executablePath: string): Promise<BareWindow> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-'));
+  const child = spawn(process.execPath, [script, executablePath, profile], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const startedAt = performance.now();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const shownMs = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('shown\n')) resolve(performance.now() - startedAt);
+    });
+    child.once('exit', () => reject(new Error('the bare window exited before it showed')));
+  });
+  return {
+    child,
+    shownMs,
+    async stop() {
+      child.stdin?.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The process ids of a process and everything under it, from /proc. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** CPU time (user + system) in milliseconds that the processes used so far. */
+export function cpuMs(pids: number[]): number {
+  const tick = 1000 / 100; // USER_HZ
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Proportional set size in bytes summed over the processes. */
+export function pssBytes(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
+      if (match) total += Number(match[1]) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
