@@ -1,7 +1,10 @@
 // The bare baseline of the start-up benchmark: Node, playwright-core and a Chromium app window on an empty
 // page, nothing else. Prints "shown" once the page has loaded, then waits for its standard input to close.
 // Usage: node bench/bare-window.mjs CHROMIUM PROFILE_DIR
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+// Required, as the host does: the quickest way to load it.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [executablePath, profile] = process.argv.slice(2);
 const context = await chromium.launchPersistentContext(profile, {

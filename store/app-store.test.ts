@@ -451,11 +451,34 @@ describe('focus', () => {
     const fixture = await setUp({ constants: { KiwiLoginWithVoq: true }, env });
     const raise = vi.spyOn(fixture.store, 'bringAndInvalidateVoqWindow');
     await fixture.store._onAppStartup();
+    await fixture.store.setVoqLoginVisible(true);
     vi.advanceTimersByTime(period - 1);
     expect(raise).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     vi.advanceTimersByTime(period * 2);
     expect(raise).toHaveBeenCalledTimes(3);
+  });
+
+  it('re-raises only while a window of the login library shows', async () => {
+    const fixture = await setUp({ constants: { KiwiLoginWithVoq: true } });
+    const { store } = fixture;
+    const raise = vi.spyOn(store, 'bringAndInvalidateVoqWindow');
+    await store._onAppStartup();
+    vi.advanceTimersByTime(5000);
+    expect(raise).not.toHaveBeenCalled();
+    await store.setVoqLoginVisible(true);
+    vi.advanceTimersByTime(1000);
+    expect(raise).toHaveBeenCalledTimes(1);
+    // Switched to the QR code: its window shows instead, the re-raise goes on.
+    await store.selectKiwiCodeLogin();
+    raise.mockClear();
+    vi.advanceTimersByTime(2000);
+    expect(raise).toHaveBeenCalledTimes(2);
+    // Olvex chosen: both windows hidden, the re-raise stops.
+    await store.selectOlvexLoginChannel();
+    raise.mockClear();
+    vi.advanceTimersByTime(5000);
+    expect(raise).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -465,6 +488,7 @@ describe('focus', () => {
     const fixture = await setUp({ constants, env });
     const raise = vi.spyOn(fixture.store, 'bringAndInvalidateVoqWindow');
     await fixture.store._onAppStartup();
+    await fixture.store.setVoqLoginVisible(true);
     vi.advanceTimersByTime(10_000);
     expect(raise).not.toHaveBeenCalled();
   });

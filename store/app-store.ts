@@ -85,6 +85,9 @@ export const PopupRestoreDelayMs = 300;
 export const DefaultInvalidateIntervalMs = 1000;
 
 /** The reporter as far as the store uses it. */
+/** The login library's two windows: the password login window and the QR-code window. */
+export type LoginLibraryWindow = 'login' | 'qr';
+
 export type StoreReporter = Pick<
   LauncherReporter,
   'reportLauncherEvent' | 'launcherUiStatTable' | 'setReportUser' | 'setInstallChannel'
@@ -241,6 +244,10 @@ export class AppStore extends BaseStore<AppState> {
   private readonly ownTimers = new Set<TimerHandle>();
   private popupRestoreTimer: TimerHandle | null = null;
   private upkeepTimer: TimerHandle | null = null;
+  /** The re-raise period once the window has started; null before or without the re-raise. */
+  private upkeepPeriod: number | null = null;
+  /** The login library's windows that show now. */
+  private readonly shownLoginWindows = new Set<LoginLibraryWindow>();
 
   constructor(
     namedPipeStore: DownloaderPipe,
@@ -285,8 +292,9 @@ export class AppStore extends BaseStore<AppState> {
     this.subscriptions.dispose();
     for (const handle of this.ownTimers) this.clock.clearTimeout(handle);
     this.ownTimers.clear();
-    if (this.upkeepTimer !== null) this.clock.clearInterval(this.upkeepTimer);
-    this.upkeepTimer = null;
+    this.upkeepPeriod = null;
+    this.shownLoginWindows.clear();
+    this.updateUpkeepTimer();
     this.popupRestoreTimer = null;
     this.startChain = start.idleStartChain();
     this.gameAnswers.reset();
@@ -542,14 +550,37 @@ export class AppStore extends BaseStore<AppState> {
     if (this.constants.KiwiLoginWithVoq) this.after(10, () => this.raiseLoginWindow());
   }
 
-  /** Once the window has started: keeps re-raising the native login window for the rest of the run. */
+  /**
+   * Once the window has started: keeps re-raising the native login window for the rest of the run, while one of
+   * the login library's windows shows.
+   */
   async _onAppStartup(): Promise<void> {
     if (!this.constants.KiwiLoginWithVoq) return;
     const env = this.platform.env;
     if ((await env.get('NoInvalidateTimer')) === 'true') return;
-    const period = readInvalidateInterval(await env.get('InvalidateInterval'), this.log);
+    this.upkeepPeriod = readInvalidateInterval(await env.get('InvalidateInterval'), this.log);
     if (this.upkeepTimer !== null) this.clock.clearInterval(this.upkeepTimer);
-    this.upkeepTimer = this.clock.setInterval(() => this.raiseLoginWindow(), period);
+    this.upkeepTimer = null;
+    this.updateUpkeepTimer();
+  }
+
+  /** Notes that a window of the login library was shown or hidden. */
+  noteLoginWindowVisible(window: LoginLibraryWindow, visible: boolean): void {
+    if (visible) this.shownLoginWindows.add(window);
+    else this.shownLoginWindows.delete(window);
+    this.updateUpkeepTimer();
+  }
+
+  /** The re-raise runs only while a window of the login library shows: otherwise it would serve nothing. */
+  private updateUpkeepTimer(): void {
+    const period = this.upkeepPeriod;
+    const wanted = period !== null && this.shownLoginWindows.size > 0;
+    if (wanted && this.upkeepTimer === null) {
+      this.upkeepTimer = this.clock.setInterval(() => this.raiseLoginWindow(), period);
+    } else if (!wanted && this.upkeepTimer !== null) {
+      this.clock.clearInterval(this.upkeepTimer);
+      this.upkeepTimer = null;
+    }
   }
 
   private raiseLoginWindow(): void {

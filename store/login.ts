@@ -64,7 +64,11 @@ export function buildStoreOAuthURL(store: AppStore, channel: LoginChannel, marke
 
 /** Host messages to the login library's windows go out only in builds that sign in through them. */
 function voq(store: AppStore, name: SendChannelName, ...args: unknown[]): void {
-  if (store.constants.KiwiLoginWithVoq) store.proxies[name](...args);
+  if (!store.constants.KiwiLoginWithVoq) return;
+  store.proxies[name](...args);
+  if (name === 'set-voq-login-visible') store.noteLoginWindowVisible('login', args[0] === true);
+  else if (name === 'set-qr-window-visible') store.noteLoginWindowVisible('qr', args[0] === true);
+  else if (name === 'show-qr-code-window') store.noteLoginWindowVisible('qr', true);
 }
 
 function showCommonPopup(store: AppStore, title: string, content: ReactNode, onSubmit?: () => void): Promise<void> {
@@ -214,6 +218,7 @@ export async function selectOlvexLoginChannel(store: AppStore): Promise<void> {
 export async function selectKiwiPasswordLogin(store: AppStore): Promise<void> {
   store.kiwiLoginType = 'Password';
   store.proxies['set-qr-window-visible'](false);
+  store.noteLoginWindowVisible('qr', false);
   void setVoqLoginVisible(store, true);
   store.emitUpdate();
 }
@@ -227,6 +232,7 @@ export async function selectKiwiCodeLogin(store: AppStore): Promise<void> {
     voq(store, 'show-qr-code-window', rect.left, rect.top, rect.width, rect.height);
   } else {
     store.proxies['set-qr-window-visible'](true);
+    store.noteLoginWindowVisible('qr', true);
     store.proxies['refresh-qr-code']();
     void refreshFastAccounts(store);
   }

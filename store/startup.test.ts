@@ -212,7 +212,7 @@ afterEach(() => {
 });
 
 describe('cold start', () => {
-  it('runs its steps in order: login library before its window, both helpers, login pipe at 200 ms, check at 350 ms', async () => {
+  it('runs its steps in order: login library before its window, both helpers together, login pipe at 200 ms, check at 350 ms', async () => {
     const files = new MemoryFiles({ dirs: ['/games/hollowmere'] });
     const setup = setUp({ files, kv: { 'game-install-path': '/games/hollowmere' } });
     setup.store.loginState = info;
@@ -231,9 +231,7 @@ describe('cold start', () => {
       'store:menuLabels',
       'sync-redirect-url',
       'upgrader:startUpgraderProcess',
-      'upgrader:startDiscoverPipe',
       'downloader:startDownloaderProcess',
-      'downloader:startDiscoverPipe',
       'set-enabled-game-recorde',
       'registry-recorde-shortcut',
       'store:initializeGameState',
@@ -242,6 +240,12 @@ describe('cold start', () => {
     ];
     expect(ordered.map(at)).toEqual([...ordered.map(at)].sort((a, b) => a - b));
     expect(ordered.every((name) => at(name) >= 0)).toBe(true);
+    // Both helpers start before either one's pipe is looked for; each pipe is looked for after its start.
+    for (const helper of ['upgrader', 'downloader']) {
+      const discover = at(`${helper}:startDiscoverPipe`);
+      expect(discover).toBeGreaterThan(at('downloader:startDownloaderProcess'));
+      expect(discover).toBeLessThan(at('set-enabled-game-recorde'));
+    }
     expect(names.at(-1)).toBe('login:sendGetInstallChannelCommand');
     expect(setup.analyticsInits).toEqual([{ appId: 100000001, appVer: '1.0.0.8', channel: 'launcher-pc', env: 'cn' }]);
 

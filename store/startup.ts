@@ -4,6 +4,7 @@
  */
 import dayjs from 'dayjs';
 import type { KzrInitOptions, KzrWebSdk } from '../analytics/kzr-web-sdk.js';
+import type { Disposable } from '../common/disposable.js';
 import { PopupType } from '../common/enums.js';
 import { getBoolean, getFloatNumber, getNumber } from '../common/kv.js';
 import { StorageKeys } from '../common/kv-keys.js';
@@ -78,6 +79,27 @@ async function step(store: AppStore, name: string, run: () => unknown): Promise<
   }
 }
 
+interface HelperPipe {
+  onPipeCreated(listener: (outcome: PipeCreatedOutcome) => void): Disposable;
+  startDiscoverPipe(): void;
+}
+
+/** Starts a helper, then looks for its pipe; what the pipe's creation brings goes to `ready`. */
+function startHelper(
+  store: AppStore,
+  name: 'upgrader' | 'downloader',
+  pipe: HelperPipe,
+  start: () => Promise<unknown>,
+  ready: (outcome: PipeCreatedOutcome) => unknown,
+): Promise<void> {
+  const readyName = name === 'upgrader' ? 'onUpgraderPipeReady' : 'onDownloaderPipeReady';
+  return step(store, name, async () => {
+    await start();
+    store.own(pipe.onPipeCreated((outcome) => store.guard(readyName, () => ready(outcome))));
+    pipe.startDiscoverPipe();
+  });
+}
+
 function waits(store: AppStore): OpeningTimeWaits {
   return { ...DefaultOpeningTimeWaits, ...store.settings.openingTimeWaits };
 }
@@ -143,25 +165,24 @@ export async function loadInitialState(store: AppStore): Promise<void> {
     store.supportGameRuningCheck = await config.getLauncherGameRunningCheck();
   });
   store.emitUpdate();
-  // A helper that cannot be started is logged by its start; its discovery then finds no pipe.
-  await step(store, 'upgrader', async () => {
-    const upgrader = store.upgraderPipeStore;
-    await upgrader.startUpgraderProcess();
-    store.own(
-      upgrader.onPipeCreated((outcome) => store.guard('onUpgraderPipeReady', () => store.onUpgraderPipeReady(outcome))),
-    );
-    upgrader.startDiscoverPipe();
-  });
-  await step(store, 'downloader', async () => {
-    const downloader = store.namedPipeStore;
-    await downloader.startDownloaderProcess();
-    store.own(
-      downloader.onPipeCreated((outcome) =>
-        store.guard('onDownloaderPipeReady', () => store.onDownloaderPipeReady(outcome)),
-      ),
-    );
-    downloader.startDiscoverPipe();
-  });
+  // The two helpers start together. A helper that cannot be started is logged by its start; its discovery
+  // then finds no pipe.
+  await Promise.all([
+    startHelper(
+      store,
+      'upgrader',
+      store.upgraderPipeStore,
+      () => store.upgraderPipeStore.startUpgraderProcess(),
+      (o) => store.onUpgraderPipeReady(o),
+    ),
+    startHelper(
+      store,
+      'downloader',
+      store.namedPipeStore,
+      () => store.namedPipeStore.startDownloaderProcess(),
+      (o) => store.onDownloaderPipeReady(o),
+    ),
+  ]);
   const themeMonitor = store.own(new ThemeChangeMonitor(darkModeQuery, store.ipc));
   store.own(
     themeMonitor.onThemeChanged((theme) => {

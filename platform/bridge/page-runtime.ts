@@ -20,6 +20,7 @@ import {
   runtimeGlobal,
   syncRequestPath,
   tokenHeader,
+  type WindowEventName,
 } from './protocol.js';
 
 type Listener = (...args: unknown[]) => unknown;
@@ -173,11 +174,16 @@ export function installPageBridge(): PageBridge {
   Object.defineProperty(win, runtimeGlobal, { value: Object.freeze(runtime), configurable: false, writable: false });
 
   runtime.setZoomFactor(boot.zoomFactor);
-  const windowEvent = (event: 'focus' | 'blur' | 'theme' | 'ready', value?: unknown) => {
+  const windowEvent = (event: WindowEventName, value?: unknown) => {
     ipc({ token, kind: 'window', event, value }).catch(() => undefined);
   };
   window.addEventListener('focus', () => windowEvent('focus'));
   window.addEventListener('blur', () => windowEvent('blur'));
+  // A resize (maximise, full screen, restore), a hidden page (minimise) or a changed display: the host reads
+  // the window or the displays again at once instead of at its next slow poll.
+  window.addEventListener('resize', () => windowEvent('resize'));
+  document.addEventListener('visibilitychange', () => windowEvent('resize'));
+  (window.screen as Partial<EventTarget>).addEventListener?.('change', () => windowEvent('screen'));
   const dark = matchMedia('(prefers-color-scheme: dark)');
   dark.addEventListener('change', () => windowEvent('theme', dark.matches));
   // A close of the window that the host did not decide (the window manager's close button) is turned into a

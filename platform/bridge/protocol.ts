@@ -51,7 +51,7 @@ export type IpcCall =
   | { token: string; kind: 'invoke'; channel: string; args: unknown[] }
   | { token: string; kind: 'window'; event: WindowEventName; value?: unknown };
 
-export type WindowEventName = 'focus' | 'blur' | 'theme' | 'ready';
+export type WindowEventName = 'focus' | 'blur' | 'theme' | 'ready' | 'resize' | 'screen';
 
 /** Body of the synchronous request. */
 export interface SyncCall {

@@ -74,6 +74,9 @@ export class ChromiumDriver {
   ) {
     this.firstPage = firstPage;
     this.screen = new ChromiumScreen(screenHost.cdp, options.clock, options.log);
+    screenHost.on((event) => {
+      if (event.kind === 'screen') this.screen.refresh();
+    });
     context.on('page', (page) => {
       if (page === this.firstPage || this.expectedPages > 0) return;
       options.log.warn(`[chromium] closed a window the launcher did not open: ${redact(page.url())}`);

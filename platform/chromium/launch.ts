@@ -1,6 +1,11 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+
+// playwright-core is CommonJS: required, it loads without the ESM loader scanning its 3.6 MB bundle for
+// export names first (about 150 ms of the start).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface ChromiumLaunchOptions {
   executablePath: string;

@@ -33,6 +33,10 @@ import type { ChromiumHostTransport } from './transport.js';
 export type PageEvent =
   | { kind: 'focus' }
   | { kind: 'blur' }
+  /** The page saw a resize or a change of its visibility. */
+  | { kind: 'resize' }
+  /** The page saw a change of its display. */
+  | { kind: 'screen' }
   | { kind: 'theme'; dark: boolean }
   | { kind: 'ready'; focused: boolean; dark: boolean }
   /** A close of the window that the host did not start (the window manager's close button). */
@@ -430,6 +434,8 @@ export class ChromiumPageHost {
     switch (name) {
       case 'focus':
       case 'blur':
+      case 'resize':
+      case 'screen':
         this.events.fire({ kind: name });
         break;
       case 'theme':

@@ -65,12 +65,14 @@ export interface ScreenEmulation {
 
 /**
  * The displays, from the DevTools screen information. No DevTools event reports a change, so the list is
- * read every `pollMs` and compared with the last reading.
+ * read when the launcher page reports a change of its display (`refresh`), after an emulated change, and
+ * every `pollMs`, and compared with the last reading.
  */
 export class ChromiumScreen implements DisplayScreen {
   private last: Display[] | undefined;
   private timer: TimerHandle | undefined;
   private reading = false;
+  private readAgain = false;
   private readonly metrics = new Emitter<{ display: Display; changed: DisplayMetric[] }>(
     logListenerError(() => this.log, '[screen]', 'display-metrics-changed'),
   );
@@ -82,7 +84,7 @@ export class ChromiumScreen implements DisplayScreen {
     private readonly cdp: CDPSession,
     private readonly clock: Clock,
     private readonly log: Logger,
-    private readonly pollMs = 500,
+    private readonly pollMs = 2000,
   ) {}
 
   /** Starts watching for changes (after a first reading). */
@@ -104,29 +106,45 @@ export class ChromiumScreen implements DisplayScreen {
     return answer.screenInfos.map(toDisplay);
   }
 
+  /** Reads the displays again now (a page saw its display change). */
+  refresh(): void {
+    void this.poll();
+  }
+
   private async poll(): Promise<void> {
-    if (this.reading) return;
+    // A reading asked for during one reads again after it, so the last change is never missed.
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
     this.reading = true;
     try {
-      const next = await this.read();
-      const before = new Map((this.last ?? []).map((d) => [d.id, d]));
-      const after = new Map(next.map((d) => [d.id, d]));
-      this.last = next;
-      for (const display of next) {
-        const old = before.get(display.id);
-        if (!old) {
-          this.added.fire(display);
-          continue;
-        }
-        const changed = changedMetrics(old, display);
-        if (changed.length > 0) this.metrics.fire({ display, changed });
-      }
-      for (const old of before.values()) if (!after.has(old.id)) this.removed.fire(old);
+      do {
+        this.readAgain = false;
+        await this.compare();
+      } while (this.readAgain);
     } catch {
       // The browser is going away; the host stops the screen then.
     } finally {
       this.reading = false;
     }
+  }
+
+  private async compare(): Promise<void> {
+    const next = await this.read();
+    const before = new Map((this.last ?? []).map((d) => [d.id, d]));
+    const after = new Map(next.map((d) => [d.id, d]));
+    this.last = next;
+    for (const display of next) {
+      const old = before.get(display.id);
+      if (!old) {
+        this.added.fire(display);
+        continue;
+      }
+      const changed = changedMetrics(old, display);
+      if (changed.length > 0) this.metrics.fire({ display, changed });
+    }
+    for (const old of before.values()) if (!after.has(old.id)) this.removed.fire(old);
   }
 
   async getAllDisplays(): Promise<Display[]> {
@@ -139,7 +157,7 @@ export class ChromiumScreen implements DisplayScreen {
     return displays[Math.max(index, 0)];
   }
 
-  /** Changes the primary emulated screen (headless only); the change is found by the next reading. */
+  /** Changes the primary emulated screen (headless only); the change is read at once. */
   async emulate(change: ScreenEmulation): Promise<Display> {
     await this.read();
     const primary = this.infos.find((info) => info.isPrimary) ?? this.infos[0];
@@ -151,6 +169,7 @@ export class ChromiumScreen implements DisplayScreen {
         ...change,
       } as never,
     )) as unknown as { screenInfo: ScreenInfo };
+    this.refresh();
     return toDisplay(answer.screenInfo, 0);
   }
 

@@ -27,10 +27,16 @@ export interface ChromiumWindowOptions {
   minimumSize: Size;
   clock: Clock;
   log: Logger;
-  /** How often the window's state is read: the DevTools protocol reports no changes that the user makes. */
+  /** How often the window's state is read besides the page's events (`defaultPollMs`). */
   pollMs?: number;
   zoomFactor?: number;
 }
+
+/**
+ * The DevTools protocol reports no change that the user makes to a window. The page reports resizes and
+ * hiding (maximise, full screen, restore, minimise) at once; a move reaches no page, so a slow reading finds it.
+ */
+export const defaultPollMs = 2000;
 
 function stateEvents(from: NativeState, to: NativeState): WindowStateEvent[] {
   if (from === to) return [];
@@ -60,8 +66,8 @@ function roundedAlike(a: Rectangle, b: Rectangle): boolean {
 /**
  * A Chromium app window driven through the DevTools protocol (window bounds and state of the Browser
  * domain). Hidden is this object's own state: a hidden window is moved outside every display and keeps its
- * bounds for the next show. State changes that the user makes are found by reading the window's state
- * every `pollMs`.
+ * bounds for the next show. State changes that the user makes are found by reading the window's state when
+ * the page reports a resize or a change of its visibility, and every `pollMs`.
  */
 export class ChromiumWindow implements AppWindow, MenuPopupHost {
   readonly handle: number;
@@ -84,6 +90,7 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
   private readyToShow = false;
   private pollTimer: TimerHandle | undefined;
   private polling = false;
+  private pollAgain = false;
 
   private readonly closeListeners = new Set<(event: CloseEvent) => void | Promise<void>>();
   private readonly closed = new Emitter<boolean>(logListenerError(() => this.log, '[window]', 'closed'));
@@ -121,6 +128,9 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
           case 'blur':
             this.setFocused(false);
             break;
+          case 'resize':
+            void this.poll();
+            break;
           case 'theme':
             this.dark = event.dark;
             this.themeUpdates.fire();
@@ -150,7 +160,7 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
         }
       }),
     );
-    const pollMs = options.pollMs ?? 250;
+    const pollMs = options.pollMs ?? defaultPollMs;
     this.pollTimer = options.clock.setInterval(() => void this.poll(), pollMs);
   }
 
@@ -217,10 +227,18 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling || this.destroyed) return;
+    if (this.destroyed) return;
+    // A reading asked for during one reads again after it, so the last change is never missed.
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
     this.polling = true;
     try {
-      await this.refresh();
+      do {
+        this.pollAgain = false;
+        await this.refresh();
+      } while (this.pollAgain && !this.destroyed);
     } catch {
       // The window went away between two readings; `closed` follows.
     } finally {
