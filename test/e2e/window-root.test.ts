@@ -159,6 +159,35 @@ describe('the window root in the real window', () => {
         'the error dialog',
       );
       await s.host.screenshot(`window-root-${theme}-error`);
+      await page(`document.querySelector('dialog#app-error button[type="submit"]').click()`);
+      await waitFor(
+        async () => (await page<number>(`${launcher}.appStore.getState().errors.length`)) === 0,
+        10_000,
+        'the error to go',
+      );
+
+      // The settings and about dialogs in the theme.
+      for (const [type, id] of [
+        [1, 'preferences'],
+        [2, 'about'],
+      ] as const) {
+        await page(`void ${launcher}.dispatcher.showPopup({ type: ${type} })`);
+        await waitFor(
+          async () =>
+            (await page<boolean>(
+              `!!document.querySelector('dialog#${id}.modal-appear-done, dialog#${id}.modal-enter-done')`,
+            )) === true,
+          10_000,
+          `the ${id} dialog`,
+        );
+        await s.host.screenshot(`window-root-${theme}-${id}`);
+        await page(`void ${launcher}.dispatcher.closePopup(${type})`);
+        await waitFor(
+          async () => (await page<boolean>(`!document.querySelector('dialog')`)) === true,
+          10_000,
+          'no dialog',
+        );
+      }
     },
   );
 
