@@ -69,6 +69,18 @@ describe('the window root in the real window', () => {
     );
   }
 
+  /** The dialog of that element id has finished its entering transition. */
+  async function waitForDialogIn(id: string): Promise<void> {
+    await waitFor(
+      async () =>
+        (await page<boolean>(
+          `!!document.querySelector('dialog#${id}.modal-appear-done, dialog#${id}.modal-enter-done')`,
+        )) === true,
+      10_000,
+      `the ${id} dialog`,
+    );
+  }
+
   /** The player signs in in the login helper's own window; the helper pushes the result to the launcher. */
   async function signIn(userName: string): Promise<void> {
     if (!stack) throw new Error('no stack');
@@ -150,14 +162,7 @@ describe('the window root in the real window', () => {
       );
 
       await page(`void ${launcher}.dispatcher.postError(new Error('网络连接失败，请稍后重试'))`);
-      await waitFor(
-        async () =>
-          (await page<boolean>(
-            `!!document.querySelector('dialog#app-error.modal-appear-done, dialog#app-error.modal-enter-done')`,
-          )) === true,
-        10_000,
-        'the error dialog',
-      );
+      await waitForDialogIn('app-error');
       await s.host.screenshot(`window-root-${theme}-error`);
       await page(`document.querySelector('dialog#app-error button[type="submit"]').click()`);
       await waitFor(
@@ -172,14 +177,7 @@ describe('the window root in the real window', () => {
         [2, 'about'],
       ] as const) {
         await page(`void ${launcher}.dispatcher.showPopup({ type: ${type} })`);
-        await waitFor(
-          async () =>
-            (await page<boolean>(
-              `!!document.querySelector('dialog#${id}.modal-appear-done, dialog#${id}.modal-enter-done')`,
-            )) === true,
-          10_000,
-          `the ${id} dialog`,
-        );
+        await waitForDialogIn(id);
         await s.host.screenshot(`window-root-${theme}-${id}`);
         await page(`void ${launcher}.dispatcher.closePopup(${type})`);
         await waitFor(
