@@ -58,6 +58,8 @@ export interface StackOptions {
   packages?: StackPackages | false;
   /** Host options besides the folders and the stack's environment. */
   host?: Omit<HostOptions, 'folders'>;
+  /** Runs on the assembled folders before the host starts (to break or plant a file). */
+  beforeHost?: (folders: StackFolders) => void;
   /** Waits for the launcher window to load (default); false answers as soon as the host runs. */
   waitForLoad?: boolean;
 }
@@ -154,6 +156,8 @@ export class LauncherStack {
       if (options.kv) {
         fs.writeFileSync(path.join(folders.userData, 'launcher-kv.json'), JSON.stringify(options.kv));
       }
+
+      options.beforeHost?.(folders);
 
       const env: Record<string, string> = {
         ...services.env,
