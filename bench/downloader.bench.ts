@@ -1,14 +1,22 @@
 /**
  * Figures of the download client and the stand-in download helper:
- *   - install time of the helper's pipeline (manifest, download over loopback HTTP, unpack, every stage
- *     reported over the pipe) against a plain copy of the same game files, as a ratio;
+ *   - install time of the helper's pipeline (manifest, download over loopback HTTP, every byte verified
+ *     against the manifest, unpack, every stage reported over the pipe) against its floor, measured in the
+ *     same run: a plain download of the same archives from a plain file server (node:http, piped to files,
+ *     no checks) plus a plain copy of the unpacked files, as a ratio;
  *   - latency from a helper's write of a progress notice to the client's install-state event.
  * Run with `npx tsx bench/downloader.bench.ts [--size BYTES] [--runs N]`.
  */
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import type * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../common/clock.js';
 import { GameInstallStage } from '../common/enums.js';
@@ -20,7 +28,7 @@ import { Cmd, InstallProgressNtfSchema, InstallStage, Type } from '../link/schem
 import { createNodePipeService, pipeSocketPath, preparePipeDir } from '../platform/node/pipes.js';
 import { startDownloaderRig } from '../sim/downloader/rig.js';
 import { servePipe } from '../sim/kit/serve.js';
-import { generatePackage } from '../sim/package/generate.js';
+import { archiveFile, generatePackage } from '../sim/package/generate.js';
 import { DEFAULT_PACKAGE_SIZE } from '../sim/package/layout.js';
 
 const { values } = parseArgs({
@@ -48,9 +56,31 @@ try {
     'package',
     `${manifest.files.length} files, ${(manifest.totalSize / MiB).toFixed(1)} MiB unpacked, ${(manifest.packedSize / MiB).toFixed(1)} MiB in ${manifest.archives.length} archives`,
   );
+  // The floor's plain file server: the archive files as they are, piped to the socket.
+  const fileServer = http.createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '/').slice(1));
+    const archive = manifest.archives.find((a) => a.name === name);
+    if (!archive) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Length': String(archive.size) });
+    createReadStream(archiveFile(pkg, archive.name)).pipe(res);
+  });
+  fileServer.listen(0, '127.0.0.1');
+  await once(fileServer, 'listening');
+  const fileServerUrl = `http://127.0.0.1:${(fileServer.address() as AddressInfo).port}`;
+  const plainDownload = async (folder: string) => {
+    await mkdir(folder, { recursive: true });
+    for (const archive of manifest.archives) {
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get(`${fileServerUrl}/${encodeURIComponent(archive.name)}`, resolve).once('error', reject),
+      );
+      await pipeline(response, createWriteStream(path.join(folder, archive.name)));
+    }
+  };
+
   const rig = await startDownloaderRig({ packages: [pkg] });
   const installs: number[] = [];
   const copies: number[] = [];
+  const downloads: number[] = [];
   try {
     await rig.startHelper();
     for (let run = 0; run < runs; run++) {
@@ -73,6 +103,12 @@ try {
       copies.push((performance.now() - copyStarted) / 1000);
       await rm(copy, { recursive: true, force: true });
       await rm(dir, { recursive: true, force: true });
+
+      const plain = rig.folder(`plain-${run}`);
+      const downloadStarted = performance.now();
+      await plainDownload(plain);
+      downloads.push((performance.now() - downloadStarted) / 1000);
+      await rm(plain, { recursive: true, force: true });
     }
     const perInstall = rig.payloads('install-game-state-changed').length / runs;
     line(
@@ -80,9 +116,14 @@ try {
       `${median(installs).toFixed(3)} s, ${perInstall.toFixed(0)} events per install`,
     );
     line(`plain copy of the files (median of ${runs})`, `${median(copies).toFixed(3)} s`);
+    line(`plain HTTP download of the archives (median of ${runs})`, `${median(downloads).toFixed(3)} s`);
+    const floor = median(downloads) + median(copies);
+    line('floor: download + copy', `${floor.toFixed(3)} s`);
+    line('install / floor', `${(median(installs) / floor).toFixed(2)} ×`);
     line('install / copy', `${(median(installs) / median(copies)).toFixed(1)} ×`);
   } finally {
     await rig.close();
+    fileServer.close();
   }
 
   // ---- Latency of one progress notice: the helper's write to the client's event

@@ -396,7 +396,9 @@ export class DownloaderEngine {
 
     reporter.stage(InstallStage.VS_SourceExtract, 0, manifest.totalSize);
     const killAtExtract = this.killPoint(scenario, 'extract');
+    // downloadArchives has just checked every archive against the manifest (a staged one included).
     await unpackArchives(manifest, installDir, {
+      archivesVerified: true,
       signal,
       clock: this.clock,
       progressIntervalMs: this.options.progressIntervalMs,

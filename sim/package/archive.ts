@@ -170,11 +170,19 @@ export async function readArchiveIndex(file: string): Promise<ArchiveEntry[]> {
 }
 
 /** The unpacked bytes of one entry. */
+/** Read in large chunks: an entry is often megabytes, and each chunk costs a trip through the stream pipeline. */
+const STREAM_CHUNK = 1024 * 1024;
+
 export function openEntryStream(file: string, entry: ArchiveEntry, signal?: AbortSignal): Readable {
   const raw =
     entry.packedSize === 0
       ? Readable.from([])
-      : createReadStream(file, { start: entry.bodyOffset, end: entry.bodyOffset + entry.packedSize - 1, signal });
+      : createReadStream(file, {
+          start: entry.bodyOffset,
+          end: entry.bodyOffset + entry.packedSize - 1,
+          signal,
+          highWaterMark: STREAM_CHUNK,
+        });
   if (entry.method === METHOD_STORED) return raw;
   const gunzip = createGunzip();
   raw.on('error', (error: Error) => gunzip.destroy(error));

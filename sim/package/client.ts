@@ -22,6 +22,7 @@ export {
   repairFiles,
   stagedArchivePath,
   stagingDir,
+  type UnpackOptions,
   type UpdatePlan,
   unpackArchives,
   type VerifyResult,

@@ -5,6 +5,8 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, rm, stat, truncate } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { SpeedLimiter } from './limiter.js';
@@ -30,7 +32,6 @@ export interface TransferOptions {
   /** A response that sends nothing for this long fails. Default 30 s. */
   stallTimeoutMs?: number;
   clock?: Clock;
-  fetch?: typeof fetch;
 }
 
 export interface Expected {
@@ -191,7 +192,7 @@ async function attempt(
   let fetchedBytes = 0;
   if (offset < expected.size) {
     const response = await request(url, offset, expected, options);
-    if (response.status === 200 && offset > 0) {
+    if (response.statusCode === 200 && offset > 0) {
       // The server sent the whole file (its copy changed, or it ignored the range): start over.
       offset = 0;
       hash = createHash('sha256');
@@ -205,39 +206,52 @@ async function attempt(
   return { fetchedBytes, resumedFrom: offset };
 }
 
-async function request(url: string, offset: number, expected: Expected, options: TransferOptions): Promise<Response> {
+/** A GET of `url` with node:http, whose response streams straight into the file (no web streams on the way). */
+function get(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const client = target.protocol === 'https:' ? https : http;
+    const req = client.get(target, { headers, ...(signal ? { signal } : {}) }, resolve);
+    req.once('error', reject);
+  });
+}
+
+async function request(
+  url: string,
+  offset: number,
+  expected: Expected,
+  options: TransferOptions,
+): Promise<http.IncomingMessage> {
   const headers: Record<string, string> = {};
   if (offset > 0) {
     headers.Range = `bytes=${offset}-`;
     headers['If-Range'] = `"${expected.sha256}"`;
   }
-  let response: Response;
+  let response: http.IncomingMessage;
   try {
-    response = await (options.fetch ?? fetch)(url, { headers, signal: options.signal });
+    response = await get(url, headers, options.signal);
   } catch (error) {
     if (options.signal?.aborted) throw options.signal.reason;
     throw new PackageError('network', `cannot fetch ${url}: ${describe(error)}`);
   }
-  const ranged = response.status === 206;
-  if (ranged) {
-    const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  const status = response.statusCode ?? 0;
+  if (status === 206) {
+    const contentRange = response.headers['content-range'];
+    const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(contentRange ?? '');
     if (!match || Number(match[1]) !== offset || Number(match[3]) !== expected.size) {
-      await response.body?.cancel();
-      throw new PackageError(
-        'network',
-        `${url} answered the range ${offset}- with ${response.headers.get('content-range')}`,
-      );
+      response.destroy();
+      throw new PackageError('network', `${url} answered the range ${offset}- with ${contentRange}`);
     }
-  } else if (response.status !== 200) {
-    await response.body?.cancel();
-    throw new PackageError('http-status', `fetching ${url} answered ${response.status}`, response.status);
+  } else if (status !== 200) {
+    response.destroy();
+    throw new PackageError('http-status', `fetching ${url} answered ${status}`, status);
   }
   return response;
 }
 
 /** Appends the body to the partial file at `offset`; answers the bytes received. */
 async function receive(
-  response: Response,
+  response: http.IncomingMessage,
   part: string,
   offset: number,
   hash: Hash,
@@ -248,46 +262,50 @@ async function receive(
   const { signal, limiter } = options;
   const clock = options.clock ?? systemClock;
   const stallMs = options.stallTimeoutMs ?? 30_000;
-  if (!response.body) throw new PackageError('network', 'response without a body');
-  const reader = response.body.getReader();
-  const fh: FileHandle = await open(part, offset === 0 ? 'w' : 'r+');
-  let position = offset;
+  let fh: FileHandle;
   try {
-    for (;;) {
-      let stalled = false;
-      const timer = clock.setTimeout(() => {
-        stalled = true;
-        void reader.cancel();
-      }, stallMs);
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        if (signal?.aborted) throw signal.reason;
-        throw new PackageError(
-          'network',
-          `download cut off after ${position} of ${expected.size} bytes: ${describe(error)}`,
-        );
-      } finally {
-        clock.clearTimeout(timer);
-      }
-      if (stalled) throw new PackageError('network', `no data for ${stallMs} ms after ${position} bytes`);
-      if (chunk.done) break;
-      const data = chunk.value;
-      if (position + data.length > expected.size) {
-        throw new PackageError('integrity', `the server sent more than the expected ${expected.size} bytes`);
-      }
-      if (limiter) await limiter.take(data.length, signal);
-      await writeAll(fh, data, position);
-      hash.update(data);
-      position += data.length;
-      meter.advance(data.length);
-      signal?.throwIfAborted();
-    }
+    fh = await open(part, offset === 0 ? 'w' : 'r+');
   } catch (error) {
-    await reader.cancel().catch(() => {});
+    response.destroy();
+    throw error;
+  }
+  let position = offset;
+  let stalled = false;
+  const stall = () => {
+    stalled = true;
+    response.destroy();
+  };
+  let timer = clock.setTimeout(stall, stallMs);
+  try {
+    try {
+      for await (const data of response as AsyncIterable<Buffer>) {
+        clock.clearTimeout(timer);
+        if (position + data.length > expected.size) {
+          throw new PackageError('integrity', `the server sent more than the expected ${expected.size} bytes`);
+        }
+        if (limiter) await limiter.take(data.length, signal);
+        await writeAll(fh, data, position);
+        hash.update(data);
+        position += data.length;
+        meter.advance(data.length);
+        signal?.throwIfAborted();
+        timer = clock.setTimeout(stall, stallMs);
+      }
+    } catch (error) {
+      if (error instanceof PackageError) throw error;
+      if (signal?.aborted) throw signal.reason;
+      if (stalled) throw new PackageError('network', `no data for ${stallMs} ms after ${position} bytes`);
+      throw new PackageError(
+        'network',
+        `download cut off after ${position} of ${expected.size} bytes: ${describe(error)}`,
+      );
+    }
+    if (stalled) throw new PackageError('network', `no data for ${stallMs} ms after ${position} bytes`);
+  } catch (error) {
+    response.destroy();
     throw error;
   } finally {
+    clock.clearTimeout(timer);
     await fh.close();
   }
   if (position !== expected.size) {

@@ -129,14 +129,24 @@ export async function downloadArchives(
   return paths;
 }
 
+export interface UnpackOptions extends WorkOptions {
+  /**
+   * The archives were checked against the manifest's SHA-256 as this operation downloaded them (as
+   * `downloadArchives` does), so every byte is verified already: the entries are not hashed a second time.
+   * Their paths, sizes and places are checked all the same.
+   */
+  archivesVerified?: boolean;
+}
+
 /**
  * Unpacks the downloaded archives of the manifest into the install folder. Every entry must be a file of
- * the manifest with the listed size and hash; progress counts unpacked bytes of the whole manifest.
+ * the manifest with the listed size and (unless the archives were verified) hash; progress counts unpacked
+ * bytes of the whole manifest.
  */
 export async function unpackArchives(
   manifest: PackageManifest,
   installDir: string,
-  options: WorkOptions = {},
+  options: UnpackOptions = {},
 ): Promise<void> {
   const { signal } = options;
   const listed = new Map(manifest.files.map((f) => [f.path, f]));
@@ -170,18 +180,25 @@ export async function unpackArchives(
       }
       if (unpacked.has(entry.path)) throw new PackageError('bad-archive', `${entry.path} is packed twice`);
       const temp = path.join(tmpDir, randomBytes(8).toString('hex'));
-      const hash = createHash('sha256');
+      const hash = options.archivesVerified ? null : createHash('sha256');
       let bytes = 0;
       const count = new Transform({
         transform(chunk: Buffer, _encoding, done) {
-          hash.update(chunk);
+          hash?.update(chunk);
           bytes += chunk.length;
           meter.advance(chunk.length);
           done(null, chunk);
         },
       });
-      await pipeline(openEntryStream(file, entry, signal), count, createWriteStream(temp), { signal });
-      if (bytes !== expected.size || hash.digest('hex') !== expected.sha256) {
+      await pipeline(
+        openEntryStream(file, entry, signal),
+        count,
+        createWriteStream(temp, { highWaterMark: 1024 * 1024 }),
+        {
+          signal,
+        },
+      );
+      if (bytes !== expected.size || (hash !== null && hash.digest('hex') !== expected.sha256)) {
         await rm(temp, { force: true });
         throw new PackageError('integrity', `${entry.path} from ${archive.name} does not match the manifest`);
       }

@@ -232,25 +232,26 @@ export async function startPackageServer(options: PackageServerOptions): Promise
     const body = await resource.open(start, end, abort.signal);
     const limiter = limiterFor(req.socket);
     let cutLeft = fault && 'cutAfterBytes' in fault ? fault.cutAfterBytes : null;
+    // Slices only where a speed limit or a cut needs them; otherwise each chunk of the file goes out whole.
+    const sliced = limiter !== null || cutLeft !== null;
     try {
       for await (const chunk of body as AsyncIterable<Buffer>) {
         for (let offset = 0; offset < chunk.length; ) {
-          let n = Math.min(SLICE, chunk.length - offset);
+          let n = sliced ? Math.min(SLICE, chunk.length - offset) : chunk.length - offset;
           if (cutLeft !== null) n = Math.min(n, cutLeft);
           if (limiter) await limiter.take(n, abort.signal);
           if (abort.signal.aborted) return;
           const piece = chunk.subarray(offset, offset + n);
           offset += n;
           entry.bytesSent += n;
-          const written = new Promise<void>((resolveWrite) => res.write(piece, () => resolveWrite()));
           if (cutLeft !== null) cutLeft -= n;
           if (cutLeft === 0) {
-            await written;
+            await new Promise<void>((resolveWrite) => res.write(piece, () => resolveWrite()));
             entry.cut = true;
             req.socket.destroy();
             return;
           }
-          if (res.writableNeedDrain) await once(res, 'drain', { signal: abort.signal });
+          if (!res.write(piece)) await once(res, 'drain', { signal: abort.signal });
         }
       }
       res.end();
