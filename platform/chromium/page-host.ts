@@ -75,6 +75,23 @@ export type AppFileServer = (request: { path: string; headers: Record<string, st
 
 const refused = 'IPC message received from invalid sender: ';
 
+/** Runs in the page: hands a batch of platform events to the page's runtime when the page is still the one they are for. */
+function deliverEvents({
+  boot,
+  runtime,
+  token,
+  batch,
+}: {
+  boot: string;
+  runtime: string;
+  token: string;
+  batch: PlatformEvent[];
+}): void {
+  const win = window as unknown as Record<string, { token?: string } & Partial<PageRuntime>>;
+  if (win[boot]?.token !== token) return;
+  win[runtime]?.platformEvents?.(batch);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -486,15 +503,11 @@ export class ChromiumPageHost {
         let count = 0;
         while (count < this.eventQueue.length && this.eventQueue[count].token === token) count++;
         const batch = this.eventQueue.splice(0, count).map((queued) => queued.event);
-        await this.options.page
-          .evaluate(
-            ({ boot, runtime, token, batch }) => {
-              const win = window as unknown as Record<string, { token?: string } & Partial<PageRuntime>>;
-              if (win[boot]?.token !== token) return;
-              win[runtime]?.platformEvents?.(batch);
-            },
-            { boot: bootGlobal, runtime: runtimeGlobal, token, batch },
-          )
+        // Straight through the page's DevTools session: a page evaluate costs a trip through the driver's
+        // frame and context machinery for every batch, which progress at 1,000 notices a second feels.
+        const args = JSON.stringify({ boot: bootGlobal, runtime: runtimeGlobal, token, batch });
+        await this.cdp
+          .send('Runtime.evaluate', { expression: `(${deliverEvents.toString()})(${args})`, returnByValue: true })
           .catch(() => undefined);
       }
     } finally {

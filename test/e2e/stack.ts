@@ -62,6 +62,8 @@ export interface StackOptions {
   beforeHost?: (folders: StackFolders) => void;
   /** Waits for the launcher window to load (default); false answers as soon as the host runs. */
   waitForLoad?: boolean;
+  /** Stand-in helpers left out of the game folder, for a caller that plays the helper on its pipe itself. */
+  without?: GameFolderHelper[];
 }
 
 const defaultPackages: Required<StackPackages> = { versions: ['1.0.0', '1.0.1'], size: 4 * 1024 * 1024, bandwidth: 0 };
@@ -147,6 +149,7 @@ export class LauncherStack {
         },
         ...(services.packageServer ? { packageServer: services.packageServer.url } : {}),
       });
+      for (const program of options.without ?? []) fs.rmSync(path.join(folders.gameDir, program), { force: true });
       for (const program of StackHelpers) {
         const executable = path.join(folders.gameDir, program);
         if (fs.existsSync(executable)) {
