@@ -19,6 +19,7 @@ import { downloadArchives, removeStaging, STAGING_DIR, unpackArchives, verifyIns
 import { makeTempDir, tinyPackages, waitFor } from '../sim/package/fixtures.js';
 import type { GeneratedPackage } from '../sim/package/generate.js';
 import { GAME_EXE_PATH } from '../sim/package/layout.js';
+import { pathLogsSettled } from './path-logs.js';
 import type { LoginInfo } from './pipe-clients.js';
 import { createStoreFixture, type StoreFixture } from './testing/fixture.js';
 
@@ -253,6 +254,7 @@ describe('an install folder the helper cannot write', () => {
     expect(f.store.gameState).toBeNull();
     expect(f.store.platform.kv.getItem('game-install-path')).toBeNull();
     expect(f.store.platform.kv.getItem('install-in-progress')).not.toBe('1');
+    await pathLogsSettled(f.store);
     expect(existsSync(path.join(userData, 'Launcher', 'game-install-path.log'))).toBe(false);
     expect(
       states.every(
@@ -267,6 +269,7 @@ describe('an install folder the helper cannot write', () => {
     await f.store.installGame(other);
     await waitFor(async () => f.store.gameState?.kind === GameStateKind.Checking, 20_000);
     expect(f.store.gameInstallPath).toBe(other);
+    await pathLogsSettled(f.store);
     expect(await readFile(path.join(userData, 'Launcher', 'game-install-path.log'), 'utf8')).toBe(other);
   }, 60_000);
 });

@@ -159,6 +159,29 @@ describe('installGame', () => {
     }
   });
 
+  it('a folder not kept leaves no path log, even when the log was still being written as the install failed', async () => {
+    // The log's folder is made slowly; its removal must still land after its write.
+    const files = new Map<string, string>();
+    const fs: Partial<FileService> = {
+      exists: async (path) => files.has(path),
+      mkdir: async (path) => {
+        if (path.endsWith('/Launcher')) await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+      writeText: async (path, text) => void files.set(path, text),
+      remove: async (path) => void files.delete(path),
+      copy: async () => undefined,
+      diskSpace: async () => ({ free: 5_000, total: 9_000 }),
+    };
+    const { f } = await setUp({ platform: { fs: fs as FileService } });
+    await f.store.installGame('/games/quarn');
+    await vi.advanceTimersByTimeAsync(0);
+    f.downloader.emit('install-game-state-changed', { installStage: InstallFailed, code: 3002, codeDesc: 'EROFS' });
+    await vi.advanceTimersByTimeAsync(500);
+
+    expect(f.store.gameInstallPath).toBeNull();
+    expect([...files.keys()]).toEqual([]);
+  });
+
   it('asks for a login first when the configuration requires one', async () => {
     const { f } = await setUp({ confs: { GameRequireLoginOnStartGame: 'true' } });
     await f.store.installGame('/games/quarn');

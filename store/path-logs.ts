@@ -26,6 +26,21 @@ export async function pathLogPlace(store: AppStore, log: PathLog): Promise<PathL
   return { dir, file: joinPath(dir, log.file) };
 }
 
+// Callers start path-log work without waiting for it; each store's runs one after another in call order, so
+// a removal never lands before the write that came first (nor a write of an older folder after a newer one).
+const queues = new WeakMap<AppStore, Promise<void>>();
+
+function inOrder(store: AppStore, work: () => Promise<void>): Promise<void> {
+  const next = (queues.get(store) ?? Promise.resolve()).then(work);
+  queues.set(store, next);
+  return next;
+}
+
+/** Settles once every path-log write and removal started so far has landed. */
+export function pathLogsSettled(store: AppStore): Promise<void> {
+  return queues.get(store) ?? Promise.resolve();
+}
+
 /** The one writer of a path log: creates the "Launcher" folder when missing and writes the folder; throws. */
 async function writePathLogFile(store: AppStore, place: PathLogPlace, folder: string): Promise<void> {
   await store.platform.fs.mkdir(place.dir);
@@ -33,42 +48,48 @@ async function writePathLogFile(store: AppStore, place: PathLogPlace, folder: st
 }
 
 /** Rewrites "game-install-path.log" with the folder; failures are logged only. */
-export async function writeGameInstallPathLog(store: AppStore, folder: string): Promise<void> {
-  try {
-    const place = await pathLogPlace(store, InstallPathLog);
-    store.log.info(`write game install path to file: ${place.file}`);
-    await writePathLogFile(store, place, folder);
-  } catch (error) {
-    store.log.error('write game install path to file failed', error);
-  }
+export function writeGameInstallPathLog(store: AppStore, folder: string): Promise<void> {
+  return inOrder(store, async () => {
+    try {
+      const place = await pathLogPlace(store, InstallPathLog);
+      store.log.info(`write game install path to file: ${place.file}`);
+      await writePathLogFile(store, place, folder);
+    } catch (error) {
+      store.log.error('write game install path to file failed', error);
+    }
+  });
 }
 
 /** Keeps a path log equal to the folder: rewritten only when it is missing or names another; failures logged. */
-export async function syncPathLog(store: AppStore, log: PathLog, folder: string): Promise<void> {
-  try {
-    const fs = store.platform.fs;
-    const place = await pathLogPlace(store, log);
-    if (await fs.exists(place.file)) {
-      const old = (await fs.readText(place.file)).trim();
-      if (old === folder) {
-        store.log.info(`${log.what} log file already exist, and the path is ${old}, no need to rewrite it to file`);
-        return;
+export function syncPathLog(store: AppStore, log: PathLog, folder: string): Promise<void> {
+  return inOrder(store, async () => {
+    try {
+      const fs = store.platform.fs;
+      const place = await pathLogPlace(store, log);
+      if (await fs.exists(place.file)) {
+        const old = (await fs.readText(place.file)).trim();
+        if (old === folder) {
+          store.log.info(`${log.what} log file already exist, and the path is ${old}, no need to rewrite it to file`);
+          return;
+        }
+        store.log.info(
+          `${log.what} log file already exist, and the path is ${old}, but the new path is ${folder}, rewrite it to file`,
+        );
       }
-      store.log.info(
-        `${log.what} log file already exist, and the path is ${old}, but the new path is ${folder}, rewrite it to file`,
-      );
+      await writePathLogFile(store, place, folder);
+    } catch (error) {
+      store.log.error(`ensure ${log.what} log file failed`, error);
     }
-    await writePathLogFile(store, place, folder);
-  } catch (error) {
-    store.log.error(`ensure ${log.what} log file failed`, error);
-  }
+  });
 }
 
 /** Removes "game-install-path.log": no install folder is kept; failures are logged only. */
-export async function removeGameInstallPathLog(store: AppStore): Promise<void> {
-  try {
-    await store.platform.fs.remove((await pathLogPlace(store, InstallPathLog)).file);
-  } catch (error) {
-    store.log.error('remove game install path file failed', error);
-  }
+export function removeGameInstallPathLog(store: AppStore): Promise<void> {
+  return inOrder(store, async () => {
+    try {
+      await store.platform.fs.remove((await pathLogPlace(store, InstallPathLog)).file);
+    } catch (error) {
+      store.log.error('remove game install path file failed', error);
+    }
+  });
 }
