@@ -100,6 +100,7 @@ export function processesUnder(folder: string): number[] {
 
 export class LauncherStack {
   private host_: HostRun | undefined;
+  private hostOptions: HostOptions | undefined;
 
   readonly backend: Backend;
   readonly analytics: AnalyticsService;
@@ -176,6 +177,7 @@ export class LauncherStack {
         folders,
         env: { ...env, ...options.host?.env },
       };
+      stack.hostOptions = hostOptions;
       stack.host_ = options.waitForLoad === false ? startHost(hostOptions) : await startLoadedHost(hostOptions);
       if (options.waitForLoad === false) await stack.host_.connect();
       return stack;
@@ -189,6 +191,15 @@ export class LauncherStack {
 
   get host(): HostRun {
     if (!this.host_) throw new Error('the host is not running');
+    return this.host_;
+  }
+
+  /** Quits the host and starts it again on the same folders, as a player starting the launcher again. */
+  async restartHost(): Promise<HostRun> {
+    if (!this.hostOptions) throw new Error('the host never ran');
+    await this.host_?.stop();
+    this.host_ = undefined;
+    this.host_ = await startLoadedHost(this.hostOptions);
     return this.host_;
   }
 

@@ -13,12 +13,12 @@ export function sizeText(size: Pick<OfferedSize, 'width' | 'height'>): string {
 
 /**
  * The sizes in their order, each disabled when it is wider or taller than the display in device-independent
- * pixels (the physical size divided by the scale factor). Without a display none is disabled.
+ * pixels (its physical size divided by the scale factor). The display record carries its size in
+ * device-independent pixels already, as the window system reports it. Without a display none is disabled.
  */
 export function offeredSizes(sizes: readonly string[], display: Display | null): OfferedSize[] {
-  const scale = display && display.scaleFactor > 0 ? display.scaleFactor : 1;
-  const screenWidth = display ? display.size.width / scale : Number.POSITIVE_INFINITY;
-  const screenHeight = display ? display.size.height / scale : Number.POSITIVE_INFINITY;
+  const screenWidth = display ? display.size.width : Number.POSITIVE_INFINITY;
+  const screenHeight = display ? display.size.height : Number.POSITIVE_INFINITY;
   return sizes.map((text) => {
     const [width, height] = text.split('*').map(Number);
     return { width, height, disabled: width > screenWidth || height > screenHeight };

@@ -12,7 +12,10 @@ import { offeredSizes } from './resolution-sizes.js';
 
 onFakeTime();
 
-function display(width: number, height: number, scaleFactor: number): Display {
+/** The record the host reports for a screen of this physical size: its sizes in device-independent pixels. */
+function display(physicalWidth: number, physicalHeight: number, scaleFactor: number): Display {
+  const width = Math.round(physicalWidth / scaleFactor);
+  const height = Math.round(physicalHeight / scaleFactor);
   const rect = { x: 0, y: 0, width, height };
   return {
     id: 1,
