@@ -58,8 +58,8 @@ export interface StackOptions {
   packages?: StackPackages | false;
   /** Host options besides the folders and the stack's environment. */
   host?: Omit<HostOptions, 'folders'>;
-  /** Runs on the assembled folders before the host starts (to break or plant a file). */
-  beforeHost?: (folders: StackFolders) => void;
+  /** Runs on the assembled folders and the running services before the host starts (to break a file, set a fault). */
+  beforeHost?: (folders: StackFolders, services: StandInServices) => void;
   /** Waits for the launcher window to load (default); false answers as soon as the host runs. */
   waitForLoad?: boolean;
   /** Stand-in helpers left out of the game folder, for a caller that plays the helper on its pipe itself. */
@@ -161,7 +161,7 @@ export class LauncherStack {
         fs.writeFileSync(path.join(folders.userData, 'launcher-kv.json'), JSON.stringify(options.kv));
       }
 
-      options.beforeHost?.(folders);
+      options.beforeHost?.(folders, services);
 
       const env: Record<string, string> = {
         ...services.env,
