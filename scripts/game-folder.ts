@@ -31,8 +31,12 @@ export const UninstallerProgram = { program: 'uninstall.exe', entry: 'sim/uninst
 /** The login library built by scripts/prepare.d/20-login-lib.sh. */
 export const BuiltLoginLibrary = path.join(REPO_ROOT, 'build', 'game', 'login.so');
 
-/** Native packages stay outside the bundles; they resolve from the repository's node_modules. */
-const external = ['better-sqlite3', 'koffi'];
+/**
+ * Native packages, and the browser driver that the login helper's windows load, stay outside the bundles;
+ * they resolve from the repository's node_modules.
+ */
+const external = ['better-sqlite3', 'koffi', 'playwright-core'];
+const nodeModules = path.join(REPO_ROOT, 'node_modules');
 
 export interface GameFolderOptions {
   /** The services of the run that `confs.db` names; none by default (an address nothing serves). */
@@ -100,7 +104,7 @@ export async function assembleGameFolder(target: string, options: GameFolderOpti
       continue;
     }
     try {
-      await writeExecutableWrapper(path.join(folder, helper.program), helper.entry, { external });
+      await writeExecutableWrapper(path.join(folder, helper.program), helper.entry, { external, nodeModules });
       if (helper.program === 'downloader.exe') {
         const { SIM_CONFIG_FILE, writeSimConfig } = await import('../sim/downloader/config.js');
         // Without one, a sim.json of an earlier assembly would point at a server that is gone.

@@ -44,12 +44,20 @@ export function moduleFileFor(executablePath: string): string {
   return path.join(parsed.dir, `${parsed.ext.toLowerCase() === '.exe' ? parsed.name : parsed.base}.mjs`);
 }
 
-/** The sh script that runs `moduleFileName` (lying beside the script) with `nodePath`. */
-export function wrapperScript(moduleFileName: string, nodePath: string = process.execPath): string {
+/**
+ * The sh script that runs `moduleFileName` (lying beside the script) with `nodePath`; with `nodeModules`,
+ * the packages that the bundle leaves out resolve from that folder wherever the program lies.
+ */
+export function wrapperScript(
+  moduleFileName: string,
+  nodePath: string = process.execPath,
+  nodeModules?: string,
+): string {
+  const modules = nodeModules ? `NODE_PATH=${shellQuote(nodeModules)} ` : '';
   return [
     '#!/bin/sh',
     '# Stand-in program: runs the bundled module beside this file with Node.',
-    `exec ${shellQuote(nodePath)} "$(dirname "$0")/"${shellQuote(moduleFileName)} "$@"`,
+    `${modules}exec ${shellQuote(nodePath)} "$(dirname "$0")/"${shellQuote(moduleFileName)} "$@"`,
     '',
   ].join('\n');
 }
@@ -60,13 +68,13 @@ export function wrapperScript(moduleFileName: string, nodePath: string = process
 export async function writeExecutableWrapper(
   targetPath: string,
   entryModule: string,
-  options: BundleOptions = {},
+  options: BundleOptions & { nodeModules?: string } = {},
 ): Promise<{ executablePath: string; modulePath: string }> {
   const executablePath = path.resolve(targetPath);
   const modulePath = moduleFileFor(executablePath);
   await mkdir(path.dirname(executablePath), { recursive: true });
   await writeFile(modulePath, await bundleProgram(entryModule, options));
-  await writeFile(executablePath, wrapperScript(path.basename(modulePath)));
+  await writeFile(executablePath, wrapperScript(path.basename(modulePath), process.execPath, options.nodeModules));
   await chmod(executablePath, 0o755);
   return { executablePath, modulePath };
 }

@@ -9,12 +9,23 @@
  * A request for another application id or another redirect address than the configured one is refused,
  * so the pages never redirect a code anywhere else.
  */
+
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
 import { type AccountService, type IssuedCode, IssuedCodes } from './codes.js';
-import { callbackPage, errorPage, kiwiAuthorizePage, kiwiShowPage, olvexQrPage } from './pages.js';
+import {
+  callbackPage,
+  errorPage,
+  kiwiAuthorizePage,
+  kiwiShowPage,
+  olvexQrPage,
+  voqDonePage,
+  voqPasswordPage,
+  voqQrPage,
+} from './pages.js';
 
 export type { AccountService, IssuedCode } from './codes.js';
 export { IssuedCodes } from './codes.js';
@@ -29,7 +40,17 @@ export interface AccountServiceOptions {
   /** The account that confirms on this service's pages. */
   openid?: string;
   userName?: string;
+  /** The messenger service only: the demo account of its secure password window. */
+  demoAccount?: DemoAccount;
 }
+
+export interface DemoAccount {
+  account: string;
+  password: string;
+}
+
+/** The demo account of the messenger service's password window, unless the options name another. */
+export const DefaultDemoAccount: DemoAccount = { account: '10001', password: 'kiwi-demo' };
 
 export interface AccountPagesOptions {
   kiwi?: AccountServiceOptions;
@@ -64,8 +85,14 @@ export const OlvexQrConnectPath = '/connect/qrconnect';
 export const OlvexConfirmPath = '/connect/qrconnect/confirm';
 export const RedeemPath = '/codes/redeem';
 export const CallbackPath = '/callback';
+export const VoqPasswordPath = '/voq/password';
+export const VoqQrPath = '/voq/qr';
+export const VoqDonePath = '/voq/done';
 
-const defaults: Record<AccountService, Required<Omit<AccountServiceOptions, 'redirectUri' | 'port'>>> = {
+const defaults: Record<
+  AccountService,
+  Required<Omit<AccountServiceOptions, 'redirectUri' | 'port' | 'demoAccount'>>
+> = {
   Kiwi: { appId: '1110001234', openid: 'KIWI-STANDIN-OPENID-0001', userName: 'Kiwi测试玩家' },
   Olvex: { appId: 'olvex-standin-app-01', openid: 'OLVEX-STANDIN-OPENID-0001', userName: 'Olvex测试玩家' },
 };
@@ -78,6 +105,14 @@ interface ServiceConfig {
   redirectUri: string;
   openid: string;
   userName: string;
+  demoAccount: DemoAccount;
+  origin: string;
+}
+
+/** Compares two texts in a time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(a), digest(b));
 }
 
 class RequestError extends Error {
@@ -189,6 +224,8 @@ export async function startAccountPages(options: AccountPagesOptions = {}): Prom
       redirectUri: own?.redirectUri ?? `${origin}${CallbackPath}`,
       openid: own?.openid ?? defaults[service].openid,
       userName: own?.userName ?? defaults[service].userName,
+      demoAccount: own?.demoAccount ?? DefaultDemoAccount,
+      origin,
     });
     return { server, origin };
   };
@@ -251,6 +288,30 @@ export async function startAccountPages(options: AccountPagesOptions = {}): Prom
       return send(response, 302, html, '', {
         Location: redirectWithCode(fields.redirectUri, issued.code, fields.state),
       });
+    }
+
+    // The login library's two windows: a sign-in there ends at VoqDonePath with a code for the login helper.
+    if (kiwi && route === `GET ${VoqPasswordPath}`) return send(response, 200, html, voqPasswordPage());
+    if (kiwi && route === `GET ${VoqQrPath}`) return send(response, 200, html, voqQrPage());
+    if (kiwi && route === `GET ${VoqDonePath}`) return send(response, 200, html, voqDonePage());
+    if (kiwi && (route === `POST ${VoqPasswordPath}` || route === `POST ${VoqQrPath}`)) {
+      if (url.pathname === VoqPasswordPath) {
+        const form = new URLSearchParams(await readBody(request));
+        const { account, password } = config.demoAccount;
+        const known = sameText(form.get('account') ?? '', account) && sameText(form.get('password') ?? '', password);
+        if (!known) {
+          log?.info('[accounts] a password sign-in was refused');
+          return send(response, 200, html, voqPasswordPage('帐号或密码错误，请重新输入'));
+        }
+      }
+      const done = `${config.origin}${VoqDonePath}`;
+      const issued = issue(config, {
+        clientId: config.appId,
+        redirectUri: done,
+        responseType: 'code',
+        state: undefined,
+      });
+      return send(response, 303, html, '', { Location: redirectWithCode(done, issued.code, undefined) });
     }
 
     if (!kiwi && route === `GET ${OlvexQrConnectPath}`) {

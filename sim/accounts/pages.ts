@@ -126,3 +126,49 @@ export function errorPage(message: string): string {
 export function callbackPage(): string {
   return page('授权完成', '<h1>授权完成</h1>\n<p>可以关闭此页面</p>');
 }
+
+/**
+ * The secure password window's page: the messenger account's number and password, checked by the service.
+ * It fills the small window it is shown in (354 × 245 at scale 1).
+ */
+export function voqPasswordPage(error?: string): string {
+  return page(
+    'Kiwi密码登录',
+    `<form method="post" action="/voq/password" class="voq">
+<input id="account" name="account" autocomplete="username" placeholder="Kiwi号码" required maxlength="64">
+<input id="password" name="password" type="password" autocomplete="current-password" placeholder="密码" required maxlength="128">
+<p class="error" id="error">${error ? escapeHtml(error) : ''}</p>
+<button type="submit" id="confirm">登录</button>
+</form>`,
+    voqStyle,
+  );
+}
+
+/** The QR-code window's page; its button stands for the confirmation on the phone. */
+export function voqQrPage(): string {
+  return page(
+    'Kiwi扫码登录',
+    `<form method="post" action="/voq/qr" class="voq qr-row">
+${fakeQrCode()}
+<div><p>请使用Kiwi手机版扫码登录</p><button type="submit" id="confirm">扫码完成</button></div>
+</form>`,
+    voqStyle,
+  );
+}
+
+/** Where a window's sign-in ends; the login helper takes the code from its address. */
+export function voqDonePage(): string {
+  return page('登录成功', '<h1>登录成功</h1>', voqStyle);
+}
+
+const voqStyle = `<style>
+  html, body { height: 100%; overflow: hidden; background: #f6f8fb; }
+  main { height: 100%; box-sizing: border-box; justify-content: center; }
+  .voq { display: flex; flex-direction: column; gap: 10px; width: 300px; }
+  .voq input { font-size: 14px; padding: 9px 10px; border: 1px solid #c9d3e0; border-radius: 4px; }
+  .voq input:focus { outline: none; border-color: #1a7cf2; }
+  .voq button { padding: 9px 20px; }
+  .voq .error { min-height: 14px; }
+  .qr-row { flex-direction: row; align-items: center; gap: 16px; }
+  .qr-row div { display: flex; flex-direction: column; gap: 10px; }
+</style>`;

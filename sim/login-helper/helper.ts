@@ -60,6 +60,7 @@ import { type CommandScenario, type HelperSession, type ReceivedCommand, runHelp
 import { redeemCode } from './accounts.js';
 import { CONTROL_ENV, type ControlAnswer, type ControlRequest, serveControl } from './control.js';
 import { watchGame } from './game-watch.js';
+import { type LoginWindowName, LoginWindows, readWindowChannel } from './windows.js';
 
 export const ACCOUNTS_URL_ENV = 'LOGIN_HELPER_ACCOUNTS_URL';
 
@@ -276,6 +277,51 @@ export async function runLoginHelper(options: LoginHelperOptions = {}): Promise<
     await session.send(command, schema, init);
   };
 
+  /** The messenger account signed in in the secure password window: pushed as an unasked login result. */
+  const voqSignIn = async (
+    fields: Pick<Account, 'openid' | 'userName' | 'pictureUrl' | 'regChannelDis'>,
+    as: 'login' | 'get-login-ret',
+  ): Promise<void> => {
+    const scenario = session?.scenario ?? {};
+    const signedIn = signIn({ ...fields, channel: 'Kiwi' }, scenario);
+    if (as === 'get-login-ret') {
+      await push(Cmd.GetLoginRet, GetLoginRetCmdResultSchema, {
+        sequence: 0,
+        ret: SUCCESS,
+        userInfo: userInfoOf(signedIn),
+      });
+    } else {
+      await push(Cmd.Login, LoginCmdResultSchema, loginResult(undefined, SUCCESS, signedIn, [], scenario));
+    }
+  };
+
+  /** A window's page signed an account in: its code is redeemed like an authorisation code. */
+  const windowCode = async (name: LoginWindowName, code: string): Promise<void> => {
+    const accountsUrl = env[ACCOUNTS_URL_ENV];
+    if (!accountsUrl) return;
+    const outcome = await redeemCode(accountsUrl, code, fetchImpl);
+    if (!outcome.ok || outcome.redeemed.service !== 'Kiwi') {
+      log(`the ${name} window's sign-in was not accepted: ${outcome.ok ? 'not a Kiwi account' : outcome.reason}`);
+      return;
+    }
+    const { openid, userName } = outcome.redeemed;
+    await voqSignIn({ openid, userName, pictureUrl: '', regChannelDis: '' }, 'login');
+  };
+
+  const windows = new LoginWindows({
+    accountsUrl: env[ACCOUNTS_URL_ENV],
+    env,
+    log,
+    onCode: (name, code) => {
+      windowCode(name, code).catch((error: unknown) =>
+        log(`the ${name} window's sign-in failed: ${(error as Error).message}`),
+      );
+    },
+  });
+  // The library closed its end (it was freed, or the host is gone): the windows go with it.
+  readWindowChannel(windows, env, () => void windows.close());
+  process.once('exit', () => windows.removeProfiles());
+
   const control = async (request: ControlRequest): Promise<ControlAnswer> => {
     const scenario = session?.scenario ?? {};
     const game = session?.args.game ?? 0;
@@ -288,25 +334,36 @@ export async function runLoginHelper(options: LoginHelperOptions = {}): Promise<
           typeof scenario.voqAccount === 'object' && scenario.voqAccount !== null ? scenario.voqAccount : {}
         ) as Record<string, unknown>;
         const pick = (key: string, fallback = '') => text(given[key], text(configured[key], fallback));
-        const signedIn = signIn(
+        await voqSignIn(
           {
             openid: pick('openid', DEFAULT_VOQ_ACCOUNT.openid),
             userName: pick('userName', DEFAULT_VOQ_ACCOUNT.userName),
-            channel: 'Kiwi',
             pictureUrl: pick('pictureUrl'),
             regChannelDis: pick('regChannelDis'),
           },
-          scenario,
+          request.as === 'get-login-ret' ? 'get-login-ret' : 'login',
         );
-        if (request.as === 'get-login-ret') {
-          await push(Cmd.GetLoginRet, GetLoginRetCmdResultSchema, {
-            sequence: 0,
-            ret: SUCCESS,
-            userInfo: userInfoOf(signedIn),
-          });
-        } else {
-          await push(Cmd.Login, LoginCmdResultSchema, loginResult(undefined, SUCCESS, signedIn, [], scenario));
+        return { ok: true };
+      }
+      case 'windows':
+        return { ok: true, windows: windows.state() };
+      case 'window-sign-in': {
+        // What the player does in a window: the password form filled in and sent, or the QR code confirmed.
+        const name: LoginWindowName = request.window === 'qr' ? 'qr' : 'password';
+        const page = await windows.page(name);
+        if (name === 'password') {
+          await page.fill('#account', text(request.account));
+          await page.fill('#password', text(request.password));
         }
+        await Promise.all([page.waitForEvent('load'), page.click('#confirm')]);
+        const error = page.url().includes('/voq/done') ? '' : ((await page.textContent('#error')) ?? '');
+        return { ok: true, url: page.url(), error };
+      }
+      case 'window-screenshot': {
+        const name: LoginWindowName = request.window === 'qr' ? 'qr' : 'password';
+        const file = text(request.file);
+        if (!file) return { ok: false, error: 'window-screenshot needs a "file"' };
+        await (await windows.page(name)).screenshot({ path: file });
         return { ok: true };
       }
       case 'login-error': {

@@ -7,6 +7,11 @@
  * else the program "login-helper" beside this library; without either init only records. The helper runs
  * in a session of its own; TolvaneLoginFree ends that session's processes.
  *
+ * The two windows (the secure password window and the QR-code window) are the helper's: every window call
+ * goes to it as one JSON line over a socket pair made at its start (its end is descriptor 3, named by
+ * LOGIN_WINDOWS_FD in its environment). Rectangles are in physical pixels relative to the launcher window;
+ * the host's process id travels with them so the helper can find that window.
+ *
  * The host calls these on its event loop, so nothing here waits on anything but a fork, and no failure
  * (an unwritable record file, a missing helper) ever reaches the caller.
  */
@@ -21,6 +26,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/socket.h>
 #include <sys/stat.h>
 #include <sys/syscall.h>
 #include <sys/types.h>
@@ -32,6 +38,11 @@
 extern char **environ;
 
 static pid_t helper_pid = 0;
+/* The library's end of the window channel to the helper; -1 while there is none. */
+static int window_channel = -1;
+
+/* The helper's end of the window channel inside the helper. */
+#define HELPER_WINDOW_FD 3
 
 static void record(const char *format, ...) __attribute__((format(printf, 1, 2)));
 
@@ -74,11 +85,26 @@ static enum helper_lookup helper_program(char *out, size_t size) {
   return access(out, X_OK) == 0 ? HELPER_FOUND : HELPER_NONE;
 }
 
-static void close_inherited_descriptors(void) {
+static void close_inherited_descriptors(int first) {
 #ifdef SYS_close_range
-  if (syscall(SYS_close_range, 3U, ~0U, 0U) == 0) return;
+  if (syscall(SYS_close_range, (unsigned)first, ~0U, 0U) == 0) return;
 #endif
-  for (int fd = 3; fd < 1024; fd++) close(fd);
+  for (int fd = first; fd < 1024; fd++) close(fd);
+}
+
+/* This process's environment plus LOGIN_WINDOWS_FD, built before the fork (no allocation after it). */
+static char **helper_environment(void) {
+  size_t count = 0;
+  while (environ[count] != NULL) count++;
+  char **env = calloc(count + 2, sizeof *env);
+  if (env == NULL) return NULL;
+  size_t out = 0;
+  for (size_t i = 0; i < count; i++) {
+    if (strncmp(environ[i], "LOGIN_WINDOWS_FD=", 17) != 0) env[out++] = environ[i];
+  }
+  env[out++] = "LOGIN_WINDOWS_FD=3";
+  env[out] = NULL;
+  return env;
 }
 
 /*
@@ -86,32 +112,45 @@ static void close_inherited_descriptors(void) {
  * helper belongs to no one in the host and never lingers as its zombie. Only async-signal-safe calls run
  * between fork and exec, since the host has threads.
  */
-static pid_t start_helper(const char *program, int game_id, int channel_id) {
+static pid_t start_helper(const char *program, int game_id, int channel_id, int helper_end) {
   char game[16], channel[16];
   snprintf(game, sizeof game, "%d", game_id);
   snprintf(channel, sizeof channel, "%d", channel_id);
   char *const argv[] = {(char *)program, "--game", game, "--channel", channel, NULL};
 
+  char **env = helper_environment();
+  if (env == NULL) return -1;
   int fds[2];
-  if (pipe2(fds, O_CLOEXEC) != 0) return -1;
+  if (pipe2(fds, O_CLOEXEC) != 0) {
+    free(env);
+    return -1;
+  }
   pid_t middle = fork();
   if (middle < 0) {
     close(fds[0]);
     close(fds[1]);
+    free(env);
     return -1;
   }
   if (middle == 0) {
     pid_t helper = fork();
     if (helper == 0) {
       setsid();
-      close_inherited_descriptors();
-      execve(program, argv, environ);
+      /* dup2 clears close-on-exec on the copy; the same descriptor keeps it, so clear it by hand. */
+      if (helper_end == HELPER_WINDOW_FD) {
+        fcntl(HELPER_WINDOW_FD, F_SETFD, 0);
+      } else if (dup2(helper_end, HELPER_WINDOW_FD) < 0) {
+        _exit(127);
+      }
+      close_inherited_descriptors(HELPER_WINDOW_FD + 1);
+      execve(program, argv, env);
       _exit(127);
     }
     ssize_t written = write(fds[1], &helper, sizeof helper);
     (void)written;
     _exit(0);
   }
+  free(env);
   close(fds[1]);
   pid_t helper = -1;
   ssize_t got;
@@ -124,17 +163,59 @@ static pid_t start_helper(const char *program, int game_id, int channel_id) {
   return got == (ssize_t)sizeof helper ? helper : -1;
 }
 
+/*
+ * Sends one line to the helper's windows. Never blocks the host: the socket is non-blocking, and a line that
+ * does not fit (a helper that stopped reading) or a helper that is gone is recorded and dropped.
+ */
+static void to_windows(const char *format, ...) __attribute__((format(printf, 1, 2)));
+
+static void to_windows(const char *format, ...) {
+  if (window_channel < 0) return;
+  char line[256];
+  va_list args;
+  va_start(args, format);
+  int length = vsnprintf(line, sizeof line - 1, format, args);
+  va_end(args);
+  if (length < 0 || (size_t)length > sizeof line - 2) return;
+  line[length++] = '\n';
+  ssize_t sent;
+  do {
+    sent = send(window_channel, line, (size_t)length, MSG_NOSIGNAL | MSG_DONTWAIT);
+  } while (sent < 0 && errno == EINTR);
+  if (sent != (ssize_t)length) record("window-channel-failed");
+}
+
+static void send_rect(const char *window, int owner, int left, int top, int width, int height) {
+  to_windows("{\"window\":\"%s\",\"do\":\"create\",\"owner\":%d,\"ownerPid\":%d,\"rect\":[%d,%d,%d,%d]}",
+             window, owner, (int)getpid(), left, top, width, height);
+}
+
+static void send_action(const char *window, const char *action) {
+  to_windows("{\"window\":\"%s\",\"do\":\"%s\"}", window, action);
+}
+
+static void send_flag(const char *window, const char *action, bool value) {
+  to_windows("{\"window\":\"%s\",\"do\":\"%s\",\"value\":%s}", window, action, flag(value));
+}
+
 LOGIN_EXPORT int TolvaneLoginInit(int game_id, int channel_id) {
   record("TolvaneLoginInit %d %d", game_id, channel_id);
   if (helper_pid > 0) return 0;
   char program[PATH_MAX];
   enum helper_lookup lookup = helper_program(program, sizeof program);
   if (lookup == HELPER_NONE) return 0;
-  pid_t pid = lookup == HELPER_FOUND ? start_helper(program, game_id, channel_id) : -1;
+  int channel[2] = {-1, -1};
+  if (lookup == HELPER_FOUND && socketpair(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0, channel) != 0) {
+    channel[0] = channel[1] = -1;
+  }
+  pid_t pid = lookup == HELPER_FOUND && channel[0] >= 0 ? start_helper(program, game_id, channel_id, channel[1]) : -1;
+  if (channel[1] >= 0) close(channel[1]);
   if (pid > 0) {
     helper_pid = pid;
+    window_channel = channel[0];
     record("helper-started %d", (int)pid);
   } else {
+    if (channel[0] >= 0) close(channel[0]);
     record("helper-failed");
   }
   return 0;
@@ -142,20 +223,35 @@ LOGIN_EXPORT int TolvaneLoginInit(int game_id, int channel_id) {
 
 LOGIN_EXPORT void TolvaneLoginVoqUIInit(int mode, int window, int left, int top, int width, int height) {
   record("TolvaneLoginVoqUIInit %d %d %d %d %d %d", mode, window, left, top, width, height);
+  send_rect("password", window, left, top, width, height);
 }
 
-LOGIN_EXPORT void TolvaneLoginInvalidate(void) { record("TolvaneLoginInvalidate"); }
+LOGIN_EXPORT void TolvaneLoginInvalidate(void) {
+  record("TolvaneLoginInvalidate");
+  send_action("password", "invalidate");
+}
 
-LOGIN_EXPORT void TolvaneLoginBringToTop(void) { record("TolvaneLoginBringToTop"); }
+LOGIN_EXPORT void TolvaneLoginBringToTop(void) {
+  record("TolvaneLoginBringToTop");
+  send_action("password", "raise");
+}
 
 LOGIN_EXPORT void TolvaneLoginVoqUISetVisible(bool visible) {
   record("TolvaneLoginVoqUISetVisible %s", flag(visible));
+  send_flag("password", "visible", visible);
 }
 
-LOGIN_EXPORT void TolvaneSetPolicyState(bool accepted) { record("TolvaneSetPolicyState %s", flag(accepted)); }
+LOGIN_EXPORT void TolvaneSetPolicyState(bool accepted) {
+  record("TolvaneSetPolicyState %s", flag(accepted));
+  send_flag("password", "policy", accepted);
+}
 
 LOGIN_EXPORT int TolvaneLoginFree(void) {
   record("TolvaneLoginFree");
+  if (window_channel >= 0) {
+    close(window_channel);
+    window_channel = -1;
+  }
   if (helper_pid > 0) {
     kill(-helper_pid, SIGTERM);
     helper_pid = 0;
@@ -165,18 +261,32 @@ LOGIN_EXPORT int TolvaneLoginFree(void) {
 
 LOGIN_EXPORT void TolvaneVoqShowQRCodeWindow(int window, int left, int top, int width, int height) {
   record("TolvaneVoqShowQRCodeWindow %d %d %d %d %d", window, left, top, width, height);
+  send_rect("qr", window, left, top, width, height);
 }
 
 LOGIN_EXPORT void TolvaneVoqSetQRWindowVisible(bool visible) {
   record("TolvaneVoqSetQRWindowVisible %s", flag(visible));
+  send_flag("qr", "visible", visible);
 }
 
-LOGIN_EXPORT void TolvaneVoqRefreshQRCode(void) { record("TolvaneVoqRefreshQRCode"); }
+LOGIN_EXPORT void TolvaneVoqRefreshQRCode(void) {
+  record("TolvaneVoqRefreshQRCode");
+  send_action("qr", "refresh");
+}
 
 LOGIN_EXPORT void TolvaneVoqRefreshFastAccounts(void) { record("TolvaneVoqRefreshFastAccounts"); }
 
-LOGIN_EXPORT void TolvaneVoqRemoveQRCodeWindow(void) { record("TolvaneVoqRemoveQRCodeWindow"); }
+LOGIN_EXPORT void TolvaneVoqRemoveQRCodeWindow(void) {
+  record("TolvaneVoqRemoveQRCodeWindow");
+  send_action("qr", "remove");
+}
 
-LOGIN_EXPORT void TolvaneVoqBringQRWindowTop(void) { record("TolvaneVoqBringQRWindowTop"); }
+LOGIN_EXPORT void TolvaneVoqBringQRWindowTop(void) {
+  record("TolvaneVoqBringQRWindowTop");
+  send_action("qr", "raise");
+}
 
-LOGIN_EXPORT void TolvaneVoqInvalidateQRWinodw(void) { record("TolvaneVoqInvalidateQRWinodw"); }
+LOGIN_EXPORT void TolvaneVoqInvalidateQRWinodw(void) {
+  record("TolvaneVoqInvalidateQRWinodw");
+  send_action("qr", "invalidate");
+}
