@@ -20,6 +20,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const builtLibrary = path.resolve(here, '../../build/game/login.so');
 const WAIT = { timeout: 30_000, interval: 50 };
 const hidden = { left: -32000, top: -32000 };
+const resultsDir = path.resolve(here, '../../test-results');
 
 describe('window messages of the library', () => {
   it.each([
@@ -141,6 +142,14 @@ describe('the login library windows', () => {
       expect(state.policyAccepted).toBe(true);
     }, WAIT);
 
+    fs.mkdirSync(resultsDir, { recursive: true });
+    for (const window of ['password', 'qr']) {
+      const file = path.join(resultsDir, `login-window-${window}.png`);
+      expect(await sendLoginHelperControl(controlPath, { op: 'window-screenshot', window, file })).toEqual({
+        ok: true,
+      });
+    }
+
     library.TolvaneVoqSetQRWindowVisible(false);
     library.TolvaneLoginVoqUISetVisible(true);
     await vi.waitFor(async () => {
@@ -150,7 +159,7 @@ describe('the login library windows', () => {
     }, WAIT);
   });
 
-  it('signs the demo account in from the password window, and refuses a wrong password there', async () => {
+  it('signs the demo account in from the password window (a wrong password is refused there) and from the QR window', async () => {
     await init();
     library.TolvaneLoginVoqUIInit(3, 77, 10, 20, 354, 245);
     await vi.waitFor(async () => expect((await windows()).password.url).toMatch(/\/voq\/password$/), WAIT);
@@ -180,6 +189,16 @@ describe('the login library windows', () => {
       state: { account: { openid: 'KIWI-STANDIN-OPENID-0001', channel: 'Kiwi' } },
     });
     expect(pages.issuedCodes.list().map((c) => c.redeemedAt !== undefined)).toEqual([true]);
+
+    // The QR page's confirmation (the phone's, in the stand-in) signs the same account in.
+    library.TolvaneVoqShowQRCodeWindow(77, 10, 60, 354, 160);
+    await vi.waitFor(async () => expect((await windows()).qr.url).toMatch(/\/voq\/qr$/), WAIT);
+    expect(await sendLoginHelperControl(controlPath, { op: 'window-sign-in', window: 'qr' })).toMatchObject({
+      ok: true,
+      error: '',
+    });
+    await vi.waitFor(() => expect(results).toHaveLength(2), WAIT);
+    expect(results[1]).toMatchObject({ openid: 'KIWI-STANDIN-OPENID-0001', channel: 'Kiwi' });
   });
 });
 

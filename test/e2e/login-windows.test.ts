@@ -1,0 +1,104 @@
+/**
+ * The login library's secure password window in the real launcher on an X display (Xvfb): the stand-in
+ * library's window opens over the launcher window at the store's rectangle, the player signs in there with
+ * the demo account, the launcher shows the account and the window goes.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DefaultDemoAccount } from '../../sim/accounts/index.js';
+import { sendLoginHelperControl } from '../../sim/login-helper/index.js';
+import type { LoginWindowState } from '../../sim/login-helper/windows.js';
+import { startXvfb, type Xvfb } from '../fixtures/xvfb.js';
+import { resultsDir, waitFor } from './harness.js';
+import { LauncherStack } from './stack.js';
+
+const run = promisify(execFile);
+
+let xvfb: Xvfb | undefined;
+let stack: LauncherStack | undefined;
+
+beforeAll(async () => {
+  xvfb = await startXvfb('1920x1080x24');
+  stack = await LauncherStack.start({ host: { env: { QUARN_HEADLESS: '0', DISPLAY: xvfb.display } } });
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  await xvfb?.stop();
+});
+
+async function passwordWindow(): Promise<LoginWindowState> {
+  if (!stack) throw new Error('no stack');
+  const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, { op: 'windows' });
+  if (!answer.ok) throw new Error(answer.error);
+  return (answer.windows as { password: LoginWindowState }).password;
+}
+
+const page = <T>(expression: string) => {
+  if (!stack) throw new Error('no stack');
+  return stack.host.evaluate<T>(expression);
+};
+
+/** The whole X screen as the player sees it. */
+async function screenshot(name: string): Promise<string> {
+  if (!xvfb) throw new Error('no display');
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, `${name}.png`);
+  await run('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'x11grab',
+    '-video_size',
+    '1920x1080',
+    '-i',
+    xvfb.display,
+    '-frames:v',
+    '1',
+    file,
+  ]);
+  return file;
+}
+
+it('signs the player in through the password window over the launcher window with the demo account', async () => {
+  if (!stack) throw new Error('no stack');
+  const { host } = stack;
+  // The store asks for the window once the launcher window has loaded, at its rectangle of the launcher window.
+  await waitFor(async () => (await passwordWindow()).visible, 60_000, 'the password window');
+  const launcher = (await host.state()).bounds;
+  if (!launcher) throw new Error('no launcher window');
+  await waitFor(
+    async () => {
+      const bounds = (await passwordWindow()).bounds;
+      return bounds?.left === launcher.x + 924 && bounds.top === launcher.y + 281;
+    },
+    20_000,
+    'the password window over the launcher window',
+  );
+  expect(await passwordWindow()).toMatchObject({ bounds: { width: 354, height: 245 } });
+  expect(stack.loginLibraryCalls()).toContainEqual(
+    expect.stringMatching(/^TolvaneLoginVoqUIInit 3 -?\d+ 924 281 354 245$/),
+  );
+  await screenshot('login-windows-password');
+
+  await host.waitForLog('[loginPipe] connect login pipe success', 60_000);
+  const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, {
+    op: 'window-sign-in',
+    ...DefaultDemoAccount,
+  });
+  expect(answer).toMatchObject({ ok: true, error: '' });
+  await waitFor(
+    async () =>
+      (await page<string | null>(`document.querySelector('.account-name')?.textContent ?? null`)) === 'Kiwi测试玩家',
+    20_000,
+    'the account in the title bar',
+  );
+  // Signed in, the store hides the window.
+  await waitFor(async () => !(await passwordWindow()).visible, 20_000, 'the password window to go');
+  expect((await passwordWindow()).bounds).toMatchObject({ left: -32000, top: -32000 });
+  await screenshot('login-windows-signed-in');
+});
