@@ -3,10 +3,8 @@
  * library's window opens over the launcher window at the store's rectangle, the player signs in there with
  * the demo account, the launcher shows the account and the window goes.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DefaultDemoAccount } from '../../sim/accounts/index.js';
 import { sendLoginHelperControl } from '../../sim/login-helper/index.js';
@@ -14,8 +12,6 @@ import type { LoginWindowState } from '../../sim/login-helper/windows.js';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb.js';
 import { resultsDir, waitFor } from './harness.js';
 import { LauncherStack } from './stack.js';
-
-const run = promisify(execFile);
 
 let xvfb: Xvfb | undefined;
 let stack: LauncherStack | undefined;
@@ -43,25 +39,10 @@ const page = <T>(expression: string) => {
 };
 
 /** The whole X screen as the player sees it. */
-async function screenshot(name: string): Promise<string> {
+async function screenshot(name: string): Promise<void> {
   if (!xvfb) throw new Error('no display');
   fs.mkdirSync(resultsDir, { recursive: true });
-  const file = path.join(resultsDir, `${name}.png`);
-  await run('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'x11grab',
-    '-video_size',
-    '1920x1080',
-    '-i',
-    xvfb.display,
-    '-frames:v',
-    '1',
-    file,
-  ]);
-  return file;
+  await xvfb.screenshot(path.join(resultsDir, `${name}.png`));
 }
 
 it('signs the player in through the password window over the launcher window with the demo account', async () => {

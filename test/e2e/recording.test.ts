@@ -73,20 +73,7 @@ function sendFromLauncherPage(channel: string, ...args: unknown[]): Promise<unkn
 async function screenshot(name: string): Promise<string> {
   fs.mkdirSync(shotsDir, { recursive: true });
   const file = path.join(shotsDir, `${name}.png`);
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'x11grab',
-    '-video_size',
-    '1920x1080',
-    '-i',
-    xvfb.display,
-    '-vframes',
-    '1',
-    '-y',
-    file,
-  ]);
+  await xvfb.screenshot(file);
   return file;
 }
 
