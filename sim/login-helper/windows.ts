@@ -9,8 +9,8 @@
  *
  * Each window is a frameless Chromium app window of its own showing a page of the stand-in account service
  * (the password form "/voq/password" or the QR page "/voq/qr"), created on "create" and shown at the
- * rectangle, taken relative to the launcher window (found on the X display as the largest window on screen of
- * the host's Chromium); hidden means moved outside every display, as the launcher hides its own windows.
+ * rectangle, taken relative to the launcher window (found on the X display as the largest window of the
+ * host's Chromium, so the windows follow it when it moves or hides); hidden means moved outside every display, as the launcher hides its own windows.
  * Without a display the windows run headless. A page that reaches "/voq/done?code=…" has signed an account
  * in: its code goes to `onCode`.
  */
@@ -87,38 +87,82 @@ export function parseWindowMessage(line: string): WindowMessage | undefined {
 }
 
 /**
- * The top-left corner of the largest on-screen window of the Chromium that the host process started: the
- * launcher window. (0, 0) without a display or when none is found.
+ * Windows of the X display, through xdotool: a window is found as the largest mapped window of a set of
+ * processes (by _NET_WM_PID), placed by its root coordinates and raised without taking the focus (the
+ * launcher re-raises the login windows whenever its own window gains or loses the focus).
  */
-export async function locateOwnerOnX(
-  ownerPid: number | undefined,
-  env: NodeJS.ProcessEnv,
-): Promise<{ x: number; y: number }> {
-  const origin = { x: 0, y: 0 };
-  if (!env.DISPLAY || ownerPid === undefined) return origin;
-  const browsers = childProcesses(ownerPid);
-  let best = { area: 0, x: 0, y: 0 };
-  for (const pid of browsers) {
-    let ids: string[];
-    try {
-      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { env });
-      ids = stdout.split('\n').filter((id) => /^\d+$/.test(id));
-    } catch {
-      continue; // xdotool answers 1 when it finds nothing
-    }
-    for (const id of ids) {
+export class X11Windows {
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  private async xdotool(args: string[]): Promise<string> {
+    return (await run('xdotool', args, { env: this.env })).stdout;
+  }
+
+  /** The largest mapped window of the processes; undefined when they have none. */
+  async largestWindowOf(pids: readonly number[]): Promise<string | undefined> {
+    let best: { id: string; area: number } | undefined;
+    for (const pid of pids) {
+      let ids: string[];
       try {
-        const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', id], { env });
-        const field = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(stdout)?.[1] ?? Number.NaN);
-        const [x, y, width, height] = [field('X'), field('Y'), field('WIDTH'), field('HEIGHT')];
-        if (![x, y, width, height].every(Number.isFinite) || x + width <= 0 || y + height <= 0) continue;
-        if (width * height > best.area) best = { area: width * height, x, y };
+        ids = (await this.xdotool(['search', '--onlyvisible', '--pid', String(pid)])).split('\n');
       } catch {
-        // gone meanwhile
+        continue; // xdotool answers 1 when it finds nothing
+      }
+      for (const id of ids.filter((line) => /^\d+$/.test(line))) {
+        const geometry = await this.geometry(id);
+        const area = geometry ? geometry.width * geometry.height : 0;
+        if (area > (best?.area ?? 0)) best = { id, area };
       }
     }
+    return best?.id;
   }
-  return best.area > 0 ? { x: best.x, y: best.y } : origin;
+
+  /** The window's position on the root window and its size; undefined when it is gone. */
+  async geometry(id: string): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+    try {
+      const text = await this.xdotool(['getwindowgeometry', '--shell', id]);
+      const field = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(text)?.[1] ?? Number.NaN);
+      const geometry = { x: field('X'), y: field('Y'), width: field('WIDTH'), height: field('HEIGHT') };
+      return Object.values(geometry).every(Number.isFinite) ? geometry : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async raise(id: string): Promise<void> {
+    await this.xdotool(['windowraise', id]);
+  }
+}
+
+/** The launcher window on the X display: the largest window of the Chromium that the host process started. */
+export function x11OwnerLocator(x11: X11Windows): OwnerLocator {
+  let cached: { pid: number; id: string } | undefined;
+  return async (ownerPid) => {
+    if (ownerPid === undefined) return { x: 0, y: 0 };
+    if (cached?.pid === ownerPid) {
+      const geometry = await x11.geometry(cached.id);
+      if (geometry) return geometry;
+    }
+    const id = await x11.largestWindowOf(childProcesses(ownerPid));
+    cached = id ? { pid: ownerPid, id } : undefined;
+    return (id && (await x11.geometry(id))) || { x: 0, y: 0 };
+  };
+}
+
+/** The main process of the Chromium that runs with this profile folder. */
+function browserProcessOf(profileDir: string): number[] {
+  const marker = `--user-data-dir=${profileDir}`;
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(marker) && !args.some((arg) => arg.startsWith('--type='))) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
 }
 
 /** Process ids whose parent is `pid`. */
@@ -153,6 +197,10 @@ interface Browser {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** Device pixels per CSS pixel of the window: the rectangles come in device pixels. */
+  scale: number;
+  /** The window on the X display; undefined when headless. */
+  xid: string | undefined;
 }
 
 class LoginWindow {
@@ -221,7 +269,9 @@ class LoginWindow {
     if (!this.state.visible) return;
     // The launcher window may have moved since: the window follows it.
     await this.place();
-    await (await this.browser).page.bringToFront();
+    const browser = await this.browser;
+    if (browser.xid) await this.windows.x11.raise(browser.xid);
+    else await browser.page.bringToFront();
   }
 
   async invalidate(): Promise<void> {
@@ -252,7 +302,11 @@ class LoginWindow {
       at = { left: owner.x + rect.left, top: owner.y + rect.top };
     }
     const bounds = { ...at, width: rect.width, height: rect.height };
-    await browser.cdp.send('Browser.setWindowBounds', { windowId: browser.windowId, bounds });
+    const css = (n: number) => Math.round(n / browser.scale);
+    await browser.cdp.send('Browser.setWindowBounds', {
+      windowId: browser.windowId,
+      bounds: { left: css(bounds.left), top: css(bounds.top), width: css(bounds.width), height: css(bounds.height) },
+    });
     this.state.bounds = bounds;
   }
 }
@@ -261,12 +315,15 @@ export class LoginWindows {
   private readonly windows: Record<LoginWindowName, LoginWindow>;
   private profiles: string | undefined;
   readonly locateOwner: OwnerLocator;
+  readonly x11: X11Windows;
   /** The player accepted the login agreement, as the launcher last told. */
   policyAccepted = false;
 
   constructor(readonly options: LoginWindowsOptions) {
     this.windows = { password: new LoginWindow('password', this), qr: new LoginWindow('qr', this) };
-    this.locateOwner = options.locateOwner ?? ((pid) => locateOwnerOnX(pid, this.headless ? {} : options.env));
+    this.x11 = new X11Windows(options.env);
+    const onX = !this.headless && Boolean(options.env.DISPLAY);
+    this.locateOwner = options.locateOwner ?? (onX ? x11OwnerLocator(this.x11) : async () => ({ x: 0, y: 0 }));
   }
 
   get headless(): boolean {
@@ -351,8 +408,11 @@ export class LoginWindows {
     });
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const scale = (await page.evaluate(() => window.devicePixelRatio)) || 1;
+    const onX = !this.headless && Boolean(env.DISPLAY);
+    const xid = onX ? await this.x11.largestWindowOf(browserProcessOf(profileDir)) : undefined;
     this.options.log(`${name} window started`);
-    return { context, page, cdp, windowId };
+    return { context, page, cdp, windowId, scale, xid };
   }
 
   /** Closes both windows and removes their profiles. */
