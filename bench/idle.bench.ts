@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { findChromium } from '../platform/chromium/executable.js';
 import { chromiumPidsOf, delay, processesOfRun } from '../test/e2e/harness.js';
 import { LauncherStack } from '../test/e2e/stack.js';
+import buildHostBundle from '../test/host-bundle.js';
 import { cpuMs, median, processTree, pssBytes, startBareWindow } from './bare.js';
 
 const { values } = parseArgs({
@@ -76,6 +77,8 @@ async function run(executablePath: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
+  // The launcher runs the host's bundle only when it is as new as the sources.
+  buildHostBundle();
   const executablePath = findChromium(process.env.QUARN_CHROMIUM, process.env.PATH);
   const all: Figures[] = [];
   for (let i = 0; i < runs; i++) all.push(await run(executablePath));

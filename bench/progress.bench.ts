@@ -17,6 +17,7 @@ import { pipeSocketPath, preparePipeDir } from '../platform/node/pipes.js';
 import { servePipe } from '../sim/kit/serve.js';
 import { delay, waitFor } from '../test/e2e/harness.js';
 import { LauncherStack } from '../test/e2e/stack.js';
+import buildHostBundle from '../test/host-bundle.js';
 import { median } from './bare.js';
 
 const { values } = parseArgs({
@@ -116,6 +117,8 @@ async function run(): Promise<Run> {
 }
 
 async function main(): Promise<void> {
+  // The launcher runs the host's bundle only when it is as new as the sources.
+  buildHostBundle();
   const all: Run[] = [];
   for (let i = 0; i < runs; i++) all.push(await run());
   const m = (pick: (sorted: number[]) => number) =>

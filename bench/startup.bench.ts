@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/executable.js';
 import { delay, type HostRun, makeFolders, removeFolders, startHost, waitFor } from '../test/e2e/harness.js';
 import { LauncherStack } from '../test/e2e/stack.js';
+import buildHostBundle from '../test/host-bundle.js';
 import { median, startBareWindow } from './bare.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
@@ -89,6 +90,8 @@ async function bridgeRoundTrips(): Promise<{ request: number; platform: number }
 }
 
 async function main(): Promise<void> {
+  // The launcher runs the host's bundle only when it is as new as the sources.
+  buildHostBundle();
   const executablePath = findChromium(process.env.QUARN_CHROMIUM, process.env.PATH);
   const bare: number[] = [];
   const launcher: Array<{ shown: number; inHost: number }> = [];
