@@ -1,17 +1,22 @@
 /**
  * The login library's secure password window in the real launcher on an X display (Xvfb): the stand-in
- * library's window opens over the launcher window at the store's rectangle, the player signs in there with
+ * library's window opens over the launcher window at the store's rectangle and follows it when it moves, the
+ * player signs in there with
  * the demo account, the launcher shows the account and the window goes.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DefaultDemoAccount } from '../../sim/accounts/index.js';
 import { sendLoginHelperControl } from '../../sim/login-helper/index.js';
-import type { LoginWindowState } from '../../sim/login-helper/windows.js';
+import { type LoginWindowState, X11Windows } from '../../sim/login-helper/windows.js';
 import { startXvfb, type Xvfb } from '../fixtures/xvfb.js';
-import { resultsDir, waitFor } from './harness.js';
+import { chromiumPidsOf, resultsDir, waitFor } from './harness.js';
 import { LauncherStack } from './stack.js';
+
+const run = promisify(execFile);
 
 let xvfb: Xvfb | undefined;
 let stack: LauncherStack | undefined;
@@ -49,7 +54,12 @@ it('signs the player in through the password window over the launcher window wit
   if (!stack) throw new Error('no stack');
   const { host } = stack;
   // The store asks for the window once the launcher window has loaded, at its rectangle of the launcher window.
-  await waitFor(async () => (await passwordWindow()).visible, 60_000, 'the password window');
+  // The helper's control listens only once the library has started it.
+  await waitFor(
+    async () => (await passwordWindow().catch(() => undefined))?.visible === true,
+    60_000,
+    'the password window',
+  );
   const launcher = (await host.state()).bounds;
   if (!launcher) throw new Error('no launcher window');
   await waitFor(
@@ -65,6 +75,21 @@ it('signs the player in through the password window over the launcher window wit
     expect.stringMatching(/^TolvaneLoginVoqUIInit 3 -?\d+ 924 281 354 245$/),
   );
   await screenshot('login-windows-password');
+
+  // The player drags the launcher window elsewhere: at the launcher's next re-raise the window follows it.
+  if (!xvfb) throw new Error('no display');
+  const x11 = new X11Windows({ ...process.env, DISPLAY: xvfb.display });
+  const launcherWindow = await x11.largestWindowOf(chromiumPidsOf(stack.folders.userData, true));
+  if (!launcherWindow) throw new Error('the launcher window is not on the display');
+  await run('xdotool', ['windowmove', launcherWindow, '100', '60'], { env: { ...process.env, DISPLAY: xvfb.display } });
+  await waitFor(
+    async () => {
+      const bounds = (await passwordWindow()).bounds;
+      return bounds?.left === 100 + 924 && bounds.top === 60 + 281;
+    },
+    20_000,
+    'the password window to follow the launcher window',
+  );
 
   await host.waitForLog('[loginPipe] connect login pipe success', 60_000);
   const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, {
