@@ -275,6 +275,16 @@ describe('dialogs in the real window', () => {
     });
   });
 
+  it('"Add certificate" closes the dialog and the host only logs the ask: the certificate stays refused', async () => {
+    const s = await start({ kv: { theme: 'dark' } });
+    await showPopup(`{ type: 3, certificate: { subjectName: 'evil.example' }, url: 'https://accounts.example/login' }`);
+    await dialogShown('untrusted-certificate');
+    await click('dialog#untrusted-certificate .button-group button', 'Add certificate');
+    await dialogGone('untrusted-certificate');
+    await s.host.waitForLog('this system trusts no refused certificate');
+    expect(await currentPopupType()).toBeNull();
+  });
+
   it('the launcher update dialog closed by Escape quits the launcher', async () => {
     const s = await start({ kv: { theme: 'dark' } });
     await showPopup(`{ type: 10, newVersion: '1.0.1.0', versionDescription: '修复若干问题', upgradeType: 1 }`);
