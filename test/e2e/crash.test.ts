@@ -120,16 +120,29 @@ async function crashWindowIndex(host: HostRun): Promise<number> {
   return index;
 }
 
-async function crashPage(host: HostRun): Promise<{ title: string; text: string; details: string; button: number }> {
-  return host.command('eval', {
-    window: await crashWindowIndex(host),
-    expression: `({
-      title: document.querySelector('h1')?.textContent,
-      text: document.querySelector('.crash-text')?.textContent,
-      details: document.querySelector('.crash-details')?.textContent,
-      button: document.querySelector('.crash-footer button')?.getBoundingClientRect().width,
-    })`,
-  });
+type CrashPage = { title: string; text: string; details?: string; button: number };
+
+/** The crash page once it has drawn the host's error: until then it shows the generic texts without details. */
+async function crashPage(host: HostRun): Promise<CrashPage> {
+  const window = await crashWindowIndex(host);
+  let page: CrashPage | undefined;
+  await waitFor(
+    async () => {
+      page = await host.command<CrashPage>('eval', {
+        window,
+        expression: `({
+          title: document.querySelector('h1')?.textContent,
+          text: document.querySelector('.crash-text')?.textContent,
+          details: document.querySelector('.crash-details')?.textContent,
+          button: document.querySelector('.crash-footer button')?.getBoundingClientRect().width,
+        })`,
+      });
+      return Boolean(page.details);
+    },
+    20_000,
+    "the crash page's details",
+  );
+  return page as CrashPage;
 }
 
 async function waitForCrashWindow(host: HostRun): Promise<void> {
