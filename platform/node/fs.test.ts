@@ -35,6 +35,23 @@ describe('the file service', () => {
     expect(space.free).toBeGreaterThan(0);
   });
 
+  it('makes a folder with every missing level, or answers why it cannot', async () => {
+    fs.writeFileSync(path.join(dir, 'file'), 'x');
+    await files.mkdir(path.join(dir, 'x', '..', 'y', 'z'));
+    await files.mkdir(path.join(dir, 'y', 'z'));
+    expect(fs.readdirSync(dir).sort()).toEqual(['file', 'y']);
+    expect(fs.statSync(path.join(dir, 'y', 'z')).isDirectory()).toBe(true);
+    for (const [folder, code] of [
+      [path.join(dir, 'file'), 'EEXIST'],
+      [path.join(dir, 'file', 'sub'), 'ENOTDIR'],
+      // A file system that holds no such folder: the recursive form would never return.
+      ['/proc/self/quarn/sub', 'ENOENT'],
+      [path.join(dir, 'n'.repeat(300)), 'ENAMETOOLONG'],
+    ]) {
+      await expect(files.mkdir(folder), folder).rejects.toMatchObject({ code });
+    }
+  });
+
   it('fails with the system code', async () => {
     await expect(files.readText(path.join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(files.writeText(path.join(dir, 'no', 'folder.txt'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });

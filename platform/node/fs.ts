@@ -27,7 +27,24 @@ export function createNodeFileService(): FileService {
     readText: (file) => fsp.readFile(file, 'utf8'),
     writeText: (file, text) => fsp.writeFile(file, text, 'utf8'),
     async mkdir(folder) {
-      await fsp.mkdir(folder, { recursive: true });
+      // One level at a time from the nearest existing folder: Node's recursive form never returns for a folder
+      // that a file system refuses to hold (one under /proc spins for ever), where a single level answers why.
+      const target = path.resolve(folder);
+      let current = await nearestExisting(target);
+      for (const level of path
+        .relative(current, target)
+        .split(path.sep)
+        .filter((part) => part !== '')) {
+        current = path.join(current, level);
+        try {
+          await fsp.mkdir(current);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+      }
+      if (!(await fsp.stat(target)).isDirectory()) {
+        throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${folder}'`), { code: 'EEXIST' });
+      }
     },
     copy: (from, to) => fsp.cp(from, to, { recursive: true, force: true }),
     list: (folder) => fsp.readdir(folder),
