@@ -26,6 +26,21 @@ export const PictureNames = [
   'shortcut/see-video-btn',
   'shortcut/recorde-course-shortcut',
   'shortcut/recorde-course-playback',
+  'app-logo',
+  'login-flow-bg',
+  'customer-service',
+  'customer-service-hover',
+  'game-age-limit',
+  'pendant/pendant-expand-bg',
+  'pendant/pendant-expand-button',
+  'pendant/pendant-collapse-button',
+  'login-kiwi',
+  'login-kiwi-active',
+  'login-olvex',
+  'login-olvex-active',
+  'switch-code',
+  'switch-password',
+  'voq-login-button',
 ] as const;
 
 /** Served as they are. */
@@ -116,7 +131,10 @@ function main(argv: string[]): void {
   const work = option('--work') ?? path.join(out, '.work');
   fs.mkdirSync(out, { recursive: true });
   fs.mkdirSync(work, { recursive: true });
-  for (const name of PictureNames) renderSvg(path.join(artDir, `${name}.svg`), path.join(out, `${name}.png`));
+  for (const name of PictureNames) {
+    fs.mkdirSync(path.dirname(path.join(out, name)), { recursive: true });
+    renderSvg(path.join(artDir, `${name}.svg`), path.join(out, `${name}.png`));
+  }
   for (const name of VectorPictures) fs.copyFileSync(path.join(artDir, name), path.join(out, name));
   makeBackgroundVideo(work, path.join(out, BackgroundVideoName));
   fs.rmSync(work, { recursive: true, force: true });

@@ -54,7 +54,8 @@ export async function startStandInServices(options: StandInServiceOptions = {}):
     await Promise.allSettled(started.splice(0).map((service) => service.close()));
   };
   try {
-    const backend = await startBackend({ port: 0 });
+    // The launcher window shows the ads' pictures from this http server.
+    const backend = await startBackend({ port: 0, absoluteAdPictures: true });
     started.push(backend);
     const onAnalyticsLine = options.onAnalyticsLine;
     const analytics = await startAnalyticsService({

@@ -2,7 +2,9 @@
  * Store operations of the sign-in: the two account services, the login library's secure password and
  * QR-code windows, the login agreement, and the login helper's answers.
  */
+
 import { createElement, type ReactNode } from 'react';
+import { LoginAgreementDocuments } from '../common/build-settings.js';
 import type { SendChannelName } from '../common/channels.js';
 import { PopupType } from '../common/enums.js';
 import { redact } from '../common/redact.js';
@@ -40,13 +42,7 @@ export const InstallChannelRetryMs = 500;
 const realNamePath = '/zk/home.html';
 export const DefaultRealNameHost = 'realname.tolvane.com';
 
-/** The documents of the login agreement, in the order the login panel and the agreement popup link them. */
-export const LoginAgreementDocuments = Object.freeze([
-  { title: '游戏许可及服务协议', url: 'https://game.tolvane.com/hollowmere/agreement/license.html' },
-  { title: '游戏隐私保护指引', url: 'https://game.tolvane.com/hollowmere/agreement/privacy.html' },
-  { title: '儿童隐私保护指引', url: 'https://game.tolvane.com/hollowmere/agreement/children-privacy.html' },
-  { title: '第三方信息共享清单', url: 'https://game.tolvane.com/hollowmere/agreement/third-party-sharing.html' },
-]);
+export { LoginAgreementDocuments };
 
 export function oauthOrigins(store: AppStore): OAuthOrigins {
   return store.settings.oauthOrigins ?? DefaultOAuthOrigins;

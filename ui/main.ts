@@ -10,6 +10,7 @@ import '../ui/styles/game-action.css';
 import '../ui/styles/dialogs.css';
 import '../ui/styles/menu.css';
 import '../ui/styles/app.css';
+import '../ui/styles/main-panel.css';
 import { installPageBridge, setMenuPopup } from '../platform/bridge/page-runtime.js';
 import { bootstrapLauncherWindow } from '../store/bootstrap.js';
 import { installContextMenuOverlay } from './kit/context-menu-overlay.js';

@@ -116,6 +116,8 @@ function controlCommands(
     minimize: () => state.mainWindow?.window.minimize(),
     'full-screen': (args) => state.nativeWindow?.setFullScreen(args.on !== false),
     'native-bounds': () => state.nativeWindow?.readNativeBounds(),
+    'set-size': (args) =>
+      state.mainWindow?.window.setBounds({ width: Number(args.width), height: Number(args.height) }),
     quit: () => {
       void app.quit(0);
       return true;

@@ -45,13 +45,15 @@ export interface DemoContentOptions {
   clientRefreshDuration: number;
   /** The launcher's opening time (milliseconds, as number or text); left out when null. */
   launcherOpenTimestamp: number | string | null;
+  /** Ad pictures with the server's own scheme instead of scheme-relative. */
+  absoluteAdPictures?: boolean;
 }
 
 /** The success reply of each request. */
 export function demoReply(name: BackendRequestName, options: DemoContentOptions): Record<string, unknown> {
   const { base } = options;
   // Ad pictures are given scheme-relative, as the real back-end does.
-  const schemeRelative = base.replace(/^https?:/, '');
+  const schemeRelative = options.absoluteAdPictures ? base : base.replace(/^https?:/, '');
   switch (name) {
     case 'GetServerTimestamp':
       return {

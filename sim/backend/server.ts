@@ -61,6 +61,12 @@ export interface BackendOptions {
   clientRefreshDuration?: number;
   /** The opening time in GetConfs; default "1704927600000"; null leaves it out. */
   launcherOpenTimestamp?: number | string | null;
+  /**
+   * Ad pictures as absolute addresses of this server. By default they are scheme-relative, as the real
+   * back-end gives them, which the launcher reads as https: a window that is to show them from this
+   * http-only server needs them absolute.
+   */
+  absoluteAdPictures?: boolean;
 }
 
 export interface Backend {
@@ -115,7 +121,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       sendJson(
         res,
         200,
-        demoReply(name, { base, now: now(), clientRefreshDuration, launcherOpenTimestamp: openTimestamp }),
+        demoReply(name, {
+          base,
+          now: now(),
+          clientRefreshDuration,
+          launcherOpenTimestamp: openTimestamp,
+          absoluteAdPictures: options.absoluteAdPictures === true,
+        }),
       );
     switch (fault?.kind) {
       case undefined:

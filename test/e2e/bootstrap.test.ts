@@ -68,10 +68,9 @@ describe('the launcher window bootstrap, end to end', () => {
     await waitForHelpers(s);
     await waitFor(
       async () =>
-        (await s.host.evaluate<boolean>(`!!document.querySelector('#launcher-app #main-view .game-tool-bar')`)) ===
-        true,
+        (await s.host.evaluate<boolean>(`!!document.querySelector('#launcher-app #main-view .login-panel')`)) === true,
       20_000,
-      'the window root with the game action area',
+      'the window root with the login panel',
     );
     // Nobody signed in, no popup, no error.
     expect(
@@ -84,8 +83,8 @@ describe('the launcher window bootstrap, end to end', () => {
     const shot = await s.host.screenshot('bootstrap-window-root');
     expect(shot).toBe(path.join(resultsDir, 'bootstrap-window-root.png'));
 
-    // The game action area acts through the real Dispatcher: without an account the store asks for one.
-    await s.host.evaluate(`document.querySelector('.game-tool-bar .game-button button').click()`);
+    // The window acts through the real Dispatcher: getting the game without an account makes the store ask for one.
+    await s.host.evaluate('void window.quarnLauncher.dispatcher.getGame()');
     await waitFor(
       async () => (await s.host.evaluate<boolean>(`!!document.querySelector('dialog#login-option[open]')`)) === true,
       20_000,

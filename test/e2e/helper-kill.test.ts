@@ -76,18 +76,14 @@ afterAll(async () => {
 
 describe('a download helper killed during the install', () => {
   it('leaves the install paused with its continue button; continuing starts the helper and finishes', async () => {
-    await untilText('.start-game-button', '安装游戏');
+    await stack.host.waitForLog('componentDidMount LoginPanel', 30_000);
     await stack.host.waitForLog('downloader pipe discover result: pipe-ready', 60_000);
-
-    await clickWhenReady('.start-game-button');
-    await dialogShown('login-option');
-    await clickWhenReady('.login-option-item', 'Kiwi登录');
     const signedIn = await sendLoginHelperControl(stack.folders.loginHelperControl, {
       op: 'voq-login',
       account: { openid: 'helper-kill-openid', userName: '旅行者', pictureUrl: '', regChannelDis: 'kiwi' },
     });
     expect(signedIn.ok).toBe(true);
-    await noDialog();
+    await untilText('.start-game-button', '安装游戏');
 
     await clickWhenReady('.start-game-button');
     await dialogShown('select-install-path');

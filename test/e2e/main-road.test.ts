@@ -162,15 +162,15 @@ afterAll(async () => {
 
 describe('main road', () => {
   it('signs in, installs with pause and continue, and starts the game', async () => {
-    await waitForText(mainButtonText, '安装游戏', 'the main game button');
+    // Before sign-in the window shows the login panel, the messenger's password sign-in first.
+    await waitFor(
+      () => page<boolean>(`!!document.querySelector('#main-view .login-panel .login-area-kiwi')`),
+      30_000,
+      'the login panel',
+    );
     // The download helper takes a moment to come up; the install command needs its pipe.
     await stack.host.waitForLog('downloader pipe discover result: pipe-ready', 60_000);
-
-    // Getting the game needs an account: the login choice comes first.
-    await click('.start-game-button');
-    await waitForDialog('login-option');
-    await shot('login-option');
-    await click('.login-option-item', 'Kiwi登录');
+    await shot('login-panel');
 
     // The player signs in in the login helper's native window; the helper pushes the result.
     const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, {
@@ -178,7 +178,7 @@ describe('main road', () => {
       account: { openid: 'main-road-openid', userName: '旅行者', pictureUrl: '', regChannelDis: 'kiwi' },
     });
     expect(answer.ok).toBe(true);
-    await waitForNoDialog('the login option dialog to close');
+    await waitForText(mainButtonText, '安装游戏', 'the main game button');
 
     // The install path dialog: the folder is changed through the host's folder dialog.
     await click('.start-game-button');

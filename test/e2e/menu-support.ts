@@ -26,22 +26,19 @@ export const noDialogShown = `document.querySelector('dialog.dialog-box') === nu
 export async function startSignedIn(kv?: Record<string, string>): Promise<LauncherStack> {
   const stack = await LauncherStack.start({ kv });
   try {
-    await untilInPage(
-      stack,
-      'the main button',
-      `document.querySelector('.start-game-button')?.textContent?.includes('安装游戏') === true`,
-      30_000,
-    );
+    await untilInPage(stack, 'the login panel', `document.querySelector('#main-view .login-panel') !== null`, 30_000);
     await stack.host.waitForLog('downloader pipe discover result: pipe-ready', 60_000);
-    await clickInPage(stack, '.start-game-button');
-    await untilInPage(stack, 'the login choice', `document.querySelector('dialog#login-option') !== null`);
-    await clickInPage(stack, '.login-option-item', 'Kiwi登录');
     const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, {
       op: 'voq-login',
       account: { openid: 'menu-openid', userName: '旅行者', pictureUrl: '', regChannelDis: 'kiwi' },
     });
     if (!answer.ok) throw new Error('the stand-in login helper refused the sign-in');
-    await untilInPage(stack, 'the login choice to close', noDialogShown, 15_000);
+    await untilInPage(
+      stack,
+      'the main button',
+      `document.querySelector('.start-game-button')?.textContent?.includes('安装游戏') === true`,
+      20_000,
+    );
     await untilInPage(
       stack,
       'the menu bar',

@@ -55,23 +55,14 @@ function logLinesWith(values: string[]): string[] {
 }
 
 /**
- * Opens the chat service's sign-in window as the player does: the main button asks for an account, the
- * login choice's Olvex item opens the window. Answers the window's index and its authorisation address.
+ * Opens the chat service's sign-in window from the login choice, which getting the game without an account
+ * shows; its Olvex item opens the window. Answers the window's index and its authorisation address.
  */
 async function openOlvexSignInWindow(): Promise<{ index: number; address: URL }> {
   const dialogOpen = () => page<boolean>(`document.querySelector('dialog#login-option') !== null`);
   if (!(await dialogOpen())) {
-    await waitFor(
-      async () =>
-        page<boolean>(`(() => {
-        const button = document.querySelector('.start-game-button');
-        if (!button || button.disabled) return false;
-        button.click();
-        return true;
-      })()`),
-      30_000,
-      'the main game button',
-    );
+    // The main button's own call; the button shows only once an account is signed in.
+    await page('void window.quarnLauncher.dispatcher.getGame()');
     await waitFor(dialogOpen, 20_000, 'the login option dialog');
   }
   await page(`document.querySelector('dialog#login-option .login-option-olvex').click()`);

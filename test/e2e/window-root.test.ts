@@ -36,9 +36,9 @@ describe('the window root in the real window', () => {
 
   async function waitForRoot(): Promise<void> {
     await waitFor(
-      async () => (await page<boolean>(`!!document.querySelector('#launcher-app #main-view .game-tool-bar')`)) === true,
+      async () => (await page<boolean>(`!!document.querySelector('#launcher-app #main-view .main-panel')`)) === true,
       30_000,
-      'the window root with the game action area',
+      'the window root with the main panel',
     );
   }
 

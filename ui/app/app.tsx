@@ -160,7 +160,7 @@ export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppP
           />
         ) : null}
         <div className="app-contents">
-          <MainView state={state} dispatcher={dispatcher} reporter={reporter} />
+          <MainView state={state} dispatcher={dispatcher} reporter={reporter} constants={constants} log={log} />
           <PopupLayer
             state={state}
             dispatcher={dispatcher}

@@ -1,20 +1,22 @@
+import type { Logger } from '../../common/logger.js';
 import type { AppState } from '../../store/app-state.js';
-import { GameToolBar } from '../game-action/game-tool-bar.js';
-import type { GameActionDispatcher, LauncherEventReporter } from '../game-action/types.js';
+import type { LauncherEventReporter } from '../game-action/types.js';
+import type { LoginPanelConstants } from '../login-panel/login-panel.js';
+import { MainPanel, type MainPanelDispatcher } from '../main-panel/main-panel.js';
 
 export interface MainViewProps {
   state: AppState;
-  dispatcher: GameActionDispatcher;
+  dispatcher: MainPanelDispatcher;
   reporter: LauncherEventReporter;
+  constants: LoginPanelConstants;
+  log: Logger;
 }
 
-/** The view below the title bar: the main panel's place, holding the game action area at its foot. */
-export function MainView({ state, dispatcher, reporter }: MainViewProps) {
+/** The view below the title bar: the main panel. */
+export function MainView(props: MainViewProps) {
   return (
     <div id="main-view" className="main-view">
-      <section className="main-view-game-action" aria-label="游戏">
-        <GameToolBar state={state} dispatcher={dispatcher} reporter={reporter} />
-      </section>
+      <MainPanel {...props} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { MemoryLogger } from '../../common/logger.js';
 import { ApplicationTheme, type AppState } from '../../store/app-state.js';
 import type { LauncherWindow } from '../../store/bootstrap.js';
 import { gameActionState } from '../game-action/testing.js';
+import { panelDispatcherFakes } from '../main-panel/testing.js';
 
 /** A snapshot with what the root and the screens under it read: nobody signed in, nothing installed. */
 export function rootState(overrides: Partial<AppState> = {}): AppState {
@@ -88,6 +89,7 @@ export function fakeLauncherWindow(options: { state?: Partial<AppState>; loginFi
       closeFoldout: vi.fn(record('closeFoldout')),
       executeMenuItem: vi.fn(record('executeMenuItem')),
       setAccessKeyHighlightState: vi.fn(record('setAccessKeyHighlightState')),
+      ...panelDispatcherFakes(record),
       getLimitedMode: () => 0,
       ensureInWhiteList: async () => true,
     },

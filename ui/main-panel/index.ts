@@ -1,0 +1,1 @@
+export { MainPanel, type MainPanelDispatcher, type MainPanelProps } from './main-panel.js';
