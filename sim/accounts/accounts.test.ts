@@ -102,13 +102,13 @@ describe('chat QR page', () => {
     const state = `${embeddedState}channel-olvex `;
     const address = olvexAddress(
       state,
-      '&href=https%3A%2F%2Fcontent.test%2Fqr.css&login_page_type=page_embed&self_redirect=true',
+      '&href=http%3A%2F%2F127.0.0.1%3A9%2Fqr.css&login_page_type=page_embed&self_redirect=true',
     );
     const page = await fetch(address);
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('>扫码完成</button>');
-    expect(html).toContain('<link rel="stylesheet" href="https://content.test/qr.css">');
+    expect(html).toContain('<link rel="stylesheet" href="http://127.0.0.1:9/qr.css">');
 
     // What the page's button does: post its own query, then navigate to the answer.
     const confirm = await fetch(`${pages.olvexOrigin}/connect/qrconnect/confirm`, {
@@ -123,8 +123,11 @@ describe('chat QR page', () => {
     expect(pages.issuedCodes.find(code ?? '')?.service).toBe('Olvex');
   });
 
-  it('keeps a style sheet that is not a web address off the page', async () => {
-    const html = await (await fetch(olvexAddress('s', '&href=javascript%3Aalert(1)'))).text();
+  it.each([
+    ['not a web address', 'javascript%3Aalert(1)'],
+    ['outside loopback', 'https%3A%2F%2Fcontent.test%2Fqr.css'],
+  ])('keeps a style sheet %s off the page', async (_name, href) => {
+    const html = await (await fetch(olvexAddress('s', `&href=${href}`))).text();
     expect(html).not.toContain('<link rel="stylesheet"');
   });
 });

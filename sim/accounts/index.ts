@@ -180,11 +180,17 @@ function authorisation(config: ServiceConfig, params: URLSearchParams) {
   return { clientId, redirectUri, responseType, state };
 }
 
+/**
+ * The style sheet the page links: a web address on loopback. The stand-in runs on loopback and reaches
+ * nothing outside (the launcher's own content host is not there); a linked sheet that cannot load would
+ * also hold the page's first paint.
+ */
 function httpStyleSheet(address: string | null): string | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+    const web = url.protocol === 'https:' || url.protocol === 'http:';
+    return web && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? url.href : undefined;
   } catch {
     return undefined;
   }

@@ -273,8 +273,9 @@ describe('main road', () => {
     await waitForText(mainButtonText, '游戏中', 'the main button of a running game', 30_000);
     await shot('game-running');
 
-    // The dialogs' reports reached the analytics service.
-    for (const text of ['kiwi_login', 'select_game_install_path', 'confirm install game']) {
+    // The dialogs' reports reached the analytics service (the sign-in went through the login panel, whose
+    // clicks are not reported).
+    for (const text of ['select_game_install_path', 'confirm install game']) {
       await waitFor(
         () => stack.analytics.lines.some((line) => line.includes(text)),
         30_000,
