@@ -112,7 +112,7 @@ const windowSummary = (stack: LauncherStack) =>
     dialogs: [...document.querySelectorAll('dialog')].map((d) => d.id + (d.open ? ' open' : '')),
   })`);
 
-/** Waits until the window has asked for what it asks for at start and shows its game action. */
+/** Waits until the window has asked for what it asks for at start and shows its login panel. */
 async function settled(stack: LauncherStack, requests: BackendRequestName[]): Promise<void> {
   await waitFor(
     () => requests.every((name) => stack.backend.requests.some((r) => r.name === name)),
@@ -121,9 +121,9 @@ async function settled(stack: LauncherStack, requests: BackendRequestName[]): Pr
   );
   await waitFor(
     async () =>
-      (await stack.host.evaluate<string>(`document.querySelector('.start-game-button')?.textContent ?? ''`)) !== '',
+      await stack.host.evaluate<boolean>(`document.querySelector('#main-view .login-panel .login-services') !== null`),
     30_000,
-    'the game action',
+    'the login panel',
   );
 }
 
