@@ -70,7 +70,10 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   return args;
 }
 
-/** Preferences the profile starts with: no spell checking, no offers to translate or to save passwords. */
+/**
+ * Preferences the profile starts with: no spell checking, no offers to translate or to save passwords, and no
+ * history, which would keep the sign-in pages' addresses with their OAuth state and codes.
+ */
 function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -91,6 +94,7 @@ function prepareProfile(profileDir: string): void {
   section('spellcheck').dictionaries = [];
   section('translate').enabled = false;
   prefs.credentials_enable_service = false;
+  section('history').saving_disabled = true;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }

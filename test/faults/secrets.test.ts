@@ -32,42 +32,58 @@ function filesUnder(folder: string, except: string[]): string[] {
   return out;
 }
 
-/** Signs in through the chat service's sign-in window, as the player does. */
-async function signInRound(stack: LauncherStack): Promise<void> {
-  const page = <T>(expression: string) => stack.host.evaluate<T>(expression);
-  const urls = () => stack.host.command<string[]>('window-urls');
+/** Clicks what the selector finds once it is there and enabled. */
+async function click(stack: LauncherStack, selector: string): Promise<void> {
   await waitFor(
-    async () =>
-      page<boolean>(`(() => {
-        if (document.querySelector('dialog#login-option')) return true;
-        const button = document.querySelector('.start-game-button');
-        if (!button || button.disabled) return false;
-        button.click();
-        return document.querySelector('dialog#login-option') !== null;
+    () =>
+      stack.host.evaluate<boolean>(`(() => {
+        const target = document.querySelector(${JSON.stringify(selector)});
+        if (!target || target.disabled) return false;
+        target.click();
+        return true;
       })()`),
     30_000,
-    'the login option dialog',
+    `something to click at ${selector}`,
   );
-  await page(`document.querySelector('dialog#login-option .login-option-olvex').click()`);
-  let index = -1;
+}
+
+const loginChannel = (stack: LauncherStack) =>
+  stack.host.evaluate<string | null>('window.quarnLauncher.appStore.getState().loginState?.channel ?? null');
+
+/** Signs in through the chat service's page in the login panel, as the player does. */
+async function signInRound(stack: LauncherStack): Promise<void> {
+  const inQrPage = <T>(expression: string) =>
+    stack.host.command<T>('eval', { expression, window: 0, frameUrl: '/connect/qrconnect' });
+  await click(stack, '.login-service-olvex');
   await waitFor(
-    async () => {
-      index = (await urls()).findIndex((url) => url.includes('/connect/qrconnect'));
-      if (index < 0) return false;
-      return stack.host
-        .command<boolean>('eval', { expression: `document.getElementById('confirm') !== null`, window: index })
-        .catch(() => false);
-    },
-    20_000,
-    'the sign-in window',
+    async () => (await inQrPage<boolean>(`document.getElementById('confirm') !== null`).catch(() => false)) === true,
+    30_000,
+    'the QR page in the panel',
   );
-  await stack.host.command('eval', { expression: `document.getElementById('confirm').click()`, window: index });
+  await inQrPage(`document.getElementById('confirm').click()`);
   await waitFor(
     async () =>
-      (await page<string | null>(`window.quarnLauncher.appStore.getState().loginState?.channel ?? null`)) === 'Olvex',
+      (await loginChannel(stack)) === 'Olvex' ||
+      stack.host.evaluate<boolean>(
+        `!!document.querySelector('dialog#common-popup.login-agreement-popup.modal-enter-done, dialog#common-popup.login-agreement-popup.modal-appear-done')`,
+      ),
     30_000,
-    'the signed-in account',
+    'the agreement popup or the account',
   );
+  if ((await loginChannel(stack)) !== 'Olvex') await click(stack, 'dialog#common-popup button[type="submit"]');
+  await waitFor(async () => (await loginChannel(stack)) === 'Olvex', 30_000, 'the signed-in account');
+}
+
+/** Signs out from the title bar. */
+async function signOut(stack: LauncherStack): Promise<void> {
+  await waitFor(
+    () => stack.host.evaluate<boolean>(`!document.querySelector('dialog')`),
+    20_000,
+    'no dialog before signing out',
+  );
+  await click(stack, '#launcher-app-title-bar .account-logout');
+  await click(stack, 'dialog#common-popup button[type="submit"]');
+  await waitFor(async () => (await loginChannel(stack)) === null, 20_000, 'signed out');
 }
 
 describe('secrets', () => {
@@ -82,14 +98,7 @@ describe('secrets', () => {
     try {
       await stack.host.waitForLog('[loginPipe] connect login pipe success', 60_000);
       for (let round = 0; round < ROUNDS; round++) {
-        if (round > 0) {
-          await stack.host.evaluate(`window.quarnLauncher.appStore.logout?.()`);
-          await waitFor(
-            async () => (await stack.host.evaluate(`window.quarnLauncher.appStore.getState().loginState`)) === null,
-            20_000,
-            'signed out',
-          );
-        }
+        if (round > 0) await signOut(stack);
         await signInRound(stack);
       }
       // What the stand-ins issued and were sent.
