@@ -47,6 +47,8 @@ export interface LoginWindowState {
   url: string | null;
   raised: number;
   invalidated: number;
+  /** The window's id on the X display; null when headless. */
+  xid: string | null;
 }
 
 export interface WindowMessage {
@@ -132,6 +134,13 @@ export class X11Windows {
   async raise(id: string): Promise<void> {
     await this.xdotool(['windowraise', id]);
   }
+
+  /** Asks the window manager for no frame (the Motif hints: decorations given, none of them). */
+  async removeFrame(id: string): Promise<void> {
+    await run('xprop', ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'], {
+      env: this.env,
+    });
+  }
 }
 
 /** The launcher window on the X display: the largest window of the Chromium that the host process started. */
@@ -215,6 +224,7 @@ class LoginWindow {
     url: null,
     raised: 0,
     invalidated: 0,
+    xid: null,
   };
 
   constructor(
@@ -241,6 +251,7 @@ class LoginWindow {
     const first = !this.browser;
     this.browser ??= this.windows.launch(this.name, rect);
     const browser = await this.browser;
+    this.state.xid = browser.xid ?? null;
     if (first) {
       browser.page.on('framenavigated', (frame) => {
         if (frame !== browser.page.mainFrame()) return;
@@ -411,6 +422,11 @@ export class LoginWindows {
     const scale = (await page.evaluate(() => window.devicePixelRatio)) || 1;
     const onX = !this.headless && Boolean(env.DISPLAY);
     const xid = onX ? await this.x11.largestWindowOf(browserProcessOf(profileDir)) : undefined;
+    // An app window has a frame under a window manager; the library's windows are frameless.
+    if (xid)
+      await this.x11
+        .removeFrame(xid)
+        .catch((error: Error) => this.options.log(`no frameless ${name} window: ${error.message}`));
     this.options.log(`${name} window started`);
     return { context, page, cdp, windowId, scale, xid };
   }

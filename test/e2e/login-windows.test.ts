@@ -75,6 +75,11 @@ it('signs the player in through the password window over the launcher window wit
     expect.stringMatching(/^TolvaneLoginVoqUIInit 3 -?\d+ 924 281 354 245$/),
   );
   await screenshot('login-windows-password');
+  // Frameless under a window manager: the window asks for no decorations.
+  const { xid } = await passwordWindow();
+  if (!xid || !xvfb) throw new Error('the password window is not on the display');
+  const hints = await run('xprop', ['-id', xid, '_MOTIF_WM_HINTS'], { env: { ...process.env, DISPLAY: xvfb.display } });
+  expect(hints.stdout.trim()).toBe('_MOTIF_WM_HINTS(CARDINAL) = 2, 0, 0, 0, 0');
 
   // The player drags the launcher window elsewhere: at the launcher's next re-raise the window follows it.
   if (!xvfb) throw new Error('no display');
