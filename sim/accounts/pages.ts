@@ -161,12 +161,17 @@ export function voqDonePage(): string {
   return page('登录成功', '<h1>登录成功</h1>', voqStyle);
 }
 
+// Dark, as the launcher's sign-in area that the windows stand in.
 const voqStyle = `<style>
-  html, body { height: 100%; overflow: hidden; background: #f6f8fb; }
+  html, body { height: 100%; overflow: hidden; background: #1f2330; color: #e6e8ee; }
   main { height: 100%; box-sizing: border-box; justify-content: center; }
+  p { color: #b7bccb; }
   .voq { display: flex; flex-direction: column; gap: 10px; width: 300px; }
-  .voq input { font-size: 14px; padding: 9px 10px; border: 1px solid #c9d3e0; border-radius: 4px; }
+  .voq input { font-size: 14px; padding: 9px 10px; border: 1px solid #3a4154; border-radius: 4px; background: #151925; color: #f2f3f7; }
+  .voq input::placeholder { color: #7d8497; }
   .voq input:focus { outline: none; border-color: #1a7cf2; }
+  .qr { background: #fff; padding: 4px; border-radius: 2px; }
+  .error { color: #ff6b6b; }
   .voq button { padding: 9px 20px; }
   .voq .error { min-height: 14px; }
   .qr-row { flex-direction: row; align-items: center; gap: 16px; }
