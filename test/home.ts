@@ -23,5 +23,15 @@ export default function setup(): () => void {
     fs.mkdirSync(folder, { recursive: true, mode: name === 'XDG_RUNTIME_DIR' ? 0o700 : 0o755 });
     process.env[name] = folder;
   }
+  // Requests a browser makes on its own (component updates, account and autofill services) never leave the
+  // machine: Chromium takes its proxy from these variables on a desktop without proxy settings, and nothing
+  // listens on port 1, so they fail at once. Loopback addresses bypass it.
+  const refused = 'http://127.0.0.1:1';
+  Object.assign(process.env, {
+    http_proxy: refused,
+    https_proxy: refused,
+    all_proxy: refused,
+    no_proxy: '127.0.0.1,localhost,::1',
+  });
   return () => fs.rmSync(root, { recursive: true, force: true });
 }
