@@ -2,9 +2,9 @@
  * The start-up step of the crash path: from here on an error that escapes the host, or that the launcher
  * window reports with uncaught-exception, opens the crash window.
  */
-import { execFile } from 'node:child_process';
 import type { ErrorInfo } from '../common/log-format.js';
 import { onPath } from '../platform/desktop/dialog.js';
+import { runToEnd } from '../platform/node/host-process.js';
 import { CrashPath, relaunchAfterExit } from './crash.js';
 import type { HostContext } from './host-context.js';
 import { log, toErrorInfo } from './log.js';
@@ -29,11 +29,7 @@ function messageBox(host: HostContext): (title: string, text: string) => Promise
   const zenity = host.testing ? undefined : onPath('zenity', host.proc.env.PATH);
   return (title, text) => {
     if (!zenity) return host.driver.showMessageWindow({ title, text, button: 'OK' });
-    return new Promise((resolve) => {
-      execFile(zenity, ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${text}`], () =>
-        resolve(),
-      );
-    });
+    return runToEnd(zenity, ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${text}`]);
   };
 }
 

@@ -4,7 +4,6 @@
  * error; closing it (or, when its page cannot load, the message box that stands in for it) starts the
  * launcher anew and quits this instance.
  */
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import type { ErrorInfo } from '../common/log-format.js';
 import type { Logger } from '../common/logger.js';
@@ -12,6 +11,7 @@ import { getProductName } from '../common/product.js';
 import { redact } from '../common/redact.js';
 import { appOrigin } from '../platform/bridge/protocol.js';
 import type { AppWindow, Display, Rectangle, Size } from '../platform/desktop/window.js';
+import { spawnHeldUntilExit } from '../platform/node/host-process.js';
 import { type CrashErrorType, CrashWindow } from './crash-window.js';
 import type { HostIpc } from './ipc.js';
 
@@ -162,16 +162,12 @@ export function relaunchAfterExit(
   log: Logger,
 ): void {
   try {
-    const child = spawn('/bin/sh', ['-c', 'read -r _ || true; exec "$@"', 'relaunch', executable, ...args], {
-      detached: true,
+    spawnHeldUntilExit(
+      '/bin/sh',
+      ['-c', 'read -r _ || true; exec "$@"', 'relaunch', executable, ...args],
       env,
-      stdio: ['pipe', 'inherit', 'inherit'],
-    });
-    child.once('error', (error) => log.error('the launcher cannot be started again', error));
-    // Only this process holds the pipe's other end; it must not keep this process alive.
-    child.stdin?.on('error', () => undefined);
-    (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-    child.unref();
+      (error) => log.error('the launcher cannot be started again', error),
+    );
     log.info(`the launcher starts again when this one has ended: ${redact([executable, ...args].join(' '))}`);
   } catch (error) {
     log.error('the launcher cannot be started again', error);

@@ -3,11 +3,11 @@
  * creates or removes its shortcuts through the installer's update program ("Update.exe" in the parent of the
  * executable's folder), then quits.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { getProductName } from '../common/product.js';
 import { shortcutFile } from '../platform/desktop/shortcuts.js';
+import { fileExists } from '../platform/node/host-files.js';
+import { runWithClosedInput } from '../platform/node/host-process.js';
 import { isInstallerEvent } from './launch-args.js';
 
 export interface InstallerDeps {
@@ -30,20 +30,9 @@ export function runCommand(
   args: string[],
   options: { env?: Readonly<Record<string, string | undefined>> } = {},
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'ignore'], env: options.env });
-    let output = '';
-    child.stdin.on('error', () => undefined);
-    child.stdin.end();
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-    });
-    child.once('error', reject);
-    child.once('close', (code) => {
-      if (code === 0) resolve(output);
-      else reject(new Error(`Command "${program} ${args.join(',')}" failed: "${output}"`));
-    });
+  return runWithClosedInput(program, args, options.env).then(({ code, stdout }) => {
+    if (code === 0) return stdout;
+    throw new Error(`Command "${program} ${args.join(',')}" failed: "${stdout}"`);
   });
 }
 
@@ -74,7 +63,7 @@ export function handleInstallerEvent(event: string | undefined, deps: InstallerD
     case '--squirrel-updated': {
       // A desktop shortcut that the player deleted is not brought back.
       const desktop = desktopShortcutPath(deps);
-      const keepDesktop = desktop === undefined || fs.existsSync(desktop);
+      const keepDesktop = desktop === undefined || fileExists(desktop);
       return createShortcut(keepDesktop ? ['StartMenu', 'Desktop'] : ['StartMenu']);
     }
     case '--squirrel-uninstall':
