@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeMessage } from '../../link/codec.js';
 import { Cmd, QuitDownloaderCmdSchema, QuitProcessCmdSchema } from '../../link/schema.js';
-import { chromiumPidsOf, delay, repoRoot, resultsDir, waitFor } from './harness.js';
-import { LauncherStack, processesUnder, type StackOptions } from './stack.js';
+import { delay, repoRoot, resultsDir, waitFor } from './harness.js';
+import { LauncherStack, processesUnder, type StackOptions, stopStackLeavingNothing } from './stack.js';
 
 const legacyGuid = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 
@@ -40,11 +40,7 @@ describe('the launcher window bootstrap, end to end', () => {
   afterEach(async () => {
     const current = stack;
     stack = undefined;
-    if (!current) return;
-    const { root, userData } = current.folders;
-    await current.stop();
-    expect(chromiumPidsOf(userData)).toEqual([]);
-    expect(processesUnder(root)).toEqual([]);
+    await stopStackLeavingNothing(current);
   });
 
   async function start(options: StackOptions = {}): Promise<LauncherStack> {

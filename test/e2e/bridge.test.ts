@@ -5,13 +5,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  chromiumPidsOf,
   type Folders,
   type HostRun,
   killChromiumOf,
   launcherExecutable,
   makeFolders,
-  removeFolders,
+  removeRunFolders,
   startLoadedHost,
   waitFor,
 } from './harness.js';
@@ -26,10 +25,7 @@ describe('the page bridge', () => {
   afterEach(async () => {
     await host?.stop();
     for (const cleanup of cleanups.splice(0)) cleanup();
-    if (folders) {
-      expect(chromiumPidsOf(folders.userData)).toEqual([]);
-      removeFolders(folders);
-    }
+    removeRunFolders(folders);
     host = undefined;
     folders = undefined;
   });

@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPrivateBus, startTestTray } from '../../platform/desktop/testing/private-bus.js';
-import {
-  chromiumPidsOf,
-  type Folders,
-  type HostRun,
-  makeFolders,
-  removeFolders,
-  startLoadedHost,
-  waitFor,
-} from './harness.js';
+import { type Folders, type HostRun, makeFolders, removeRunFolders, startLoadedHost, waitFor } from './harness.js';
 
 const bridgePage = '/test/e2e/pages/bridge.html';
 
@@ -37,10 +29,7 @@ describe('the close decision', () => {
   afterEach(async () => {
     await host?.stop();
     for (const cleanup of cleanups.splice(0)) await cleanup();
-    if (folders) {
-      expect(chromiumPidsOf(folders.userData)).toEqual([]);
-      removeFolders(folders);
-    }
+    removeRunFolders(folders);
     host = undefined;
     folders = undefined;
   });

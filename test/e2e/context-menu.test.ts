@@ -4,15 +4,7 @@
  * editing items act on the focused field.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  chromiumPidsOf,
-  type Folders,
-  type HostRun,
-  makeFolders,
-  removeFolders,
-  startLoadedHost,
-  waitFor,
-} from './harness.js';
+import { type Folders, type HostRun, makeFolders, removeRunFolders, startLoadedHost, waitFor } from './harness.js';
 
 let folders: Folders;
 let host: HostRun;
@@ -66,8 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
-  expect(chromiumPidsOf(folders.userData)).toEqual([]);
-  removeFolders(folders);
+  removeRunFolders(folders);
 });
 
 describe('context menus drawn by the page from the host model', () => {

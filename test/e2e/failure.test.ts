@@ -5,7 +5,7 @@ import {
   type Folders,
   type HostRun,
   makeFolders,
-  removeFolders,
+  removeRunFolders,
   startHost,
   startLoadedHost,
 } from './harness.js';
@@ -16,10 +16,7 @@ describe('when Chromium is missing or dies', () => {
 
   afterEach(async () => {
     await host?.stop();
-    if (folders) {
-      expect(chromiumPidsOf(folders.userData)).toEqual([]);
-      removeFolders(folders);
-    }
+    removeRunFolders(folders);
     host = undefined;
     folders = undefined;
   });

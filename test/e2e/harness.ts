@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const launcherExecutable = path.join(repoRoot, 'main', 'quarn-launcher');
@@ -68,6 +69,13 @@ export function homeEnvironment(folders: Folders): Record<string, string> {
 
 export function removeFolders(folders: Folders): void {
   fs.rmSync(folders.root, { recursive: true, force: true });
+}
+
+/** Removes a test's folders once no Chromium of their profile is left, which the test expects. */
+export function removeRunFolders(folders: Folders | undefined): void {
+  if (!folders) return;
+  expect(chromiumPidsOf(folders.userData)).toEqual([]);
+  removeFolders(folders);
 }
 
 export interface HostOptions {

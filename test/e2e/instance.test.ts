@@ -9,7 +9,7 @@ import {
   killChromiumOf,
   launcherExecutable,
   makeFolders,
-  removeFolders,
+  removeRunFolders,
   startHost,
   startLoadedHost,
   waitFor,
@@ -21,10 +21,7 @@ describe('one launcher per user-data folder', () => {
 
   afterEach(async () => {
     for (const host of hosts.splice(0)) await host.stop();
-    if (folders) {
-      expect(chromiumPidsOf(folders.userData)).toEqual([]);
-      removeFolders(folders);
-    }
+    removeRunFolders(folders);
     folders = undefined;
   });
 

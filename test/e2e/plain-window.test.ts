@@ -3,15 +3,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  chromiumPidsOf,
-  type Folders,
-  type HostRun,
-  makeFolders,
-  removeFolders,
-  startLoadedHost,
-  waitFor,
-} from './harness.js';
+import { type Folders, type HostRun, makeFolders, removeRunFolders, startLoadedHost, waitFor } from './harness.js';
 
 const bridgePage = '/test/e2e/pages/bridge.html';
 
@@ -39,10 +31,7 @@ describe('a sign-in or web-view window', () => {
   afterEach(async () => {
     await host?.stop();
     server?.close();
-    if (folders) {
-      expect(chromiumPidsOf(folders.userData)).toEqual([]);
-      removeFolders(folders);
-    }
+    removeRunFolders(folders);
     host = undefined;
     folders = undefined;
   });

@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  chromiumPidsOf,
-  type Folders,
-  type HostRun,
-  makeFolders,
-  removeFolders,
-  startLoadedHost,
-  waitFor,
-} from './harness.js';
+import { type Folders, type HostRun, makeFolders, removeRunFolders, startLoadedHost, waitFor } from './harness.js';
 
 const bridgePage = '/test/e2e/pages/bridge.html';
 
@@ -17,10 +9,7 @@ describe('a reload that the host did not start', () => {
 
   afterEach(async () => {
     await host?.stop();
-    if (folders) {
-      expect(chromiumPidsOf(folders.userData)).toEqual([]);
-      removeFolders(folders);
-    }
+    removeRunFolders(folders);
     host = undefined;
     folders = undefined;
   });

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { assembleGameFolder, type GameFolderHelper, GameFolderHelpers } from '../../scripts/game-folder.js';
 import type { AccountPages } from '../../sim/accounts/index.js';
 import type { AnalyticsService } from '../../sim/analytics/service.js';
@@ -16,6 +17,7 @@ import { readTranscript, TRANSCRIPT_ENV, type TranscriptEntry } from '../../sim/
 import type { PackageServer } from '../../sim/package/server.js';
 import { type StandInServices, startStandInServices } from '../../sim/services.js';
 import {
+  chromiumPidsOf,
   type Folders,
   type HostOptions,
   type HostRun,
@@ -240,4 +242,13 @@ function killAll(root: string): void {
       // ended meanwhile
     }
   }
+}
+
+/** Stops a test's stack and expects nothing it started to be left: no Chromium of its profile, no process below its folders. */
+export async function stopStackLeavingNothing(stack: LauncherStack | undefined): Promise<void> {
+  if (!stack) return;
+  const { root, userData } = stack.folders;
+  await stack.stop();
+  expect(chromiumPidsOf(userData)).toEqual([]);
+  expect(processesUnder(root)).toEqual([]);
 }

@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { redact } from '../../common/redact.js';
 import { type AccountPages, startAccountPages } from '../../sim/accounts/index.js';
-import {
-  chromiumPidsOf,
-  type Folders,
-  type HostRun,
-  makeFolders,
-  removeFolders,
-  startLoadedHost,
-  waitFor,
-} from './harness.js';
+import { type Folders, type HostRun, makeFolders, removeRunFolders, startLoadedHost, waitFor } from './harness.js';
 import {
   bearer,
   type CredentialServers,
@@ -42,10 +34,7 @@ describe('web-request and navigation rules', () => {
     await host?.stop();
     await accounts?.close();
     await servers?.close();
-    if (folders) {
-      expect(chromiumPidsOf(folders.userData)).toEqual([]);
-      removeFolders(folders);
-    }
+    removeRunFolders(folders);
   });
 
   /** Log lines of the current test only. */

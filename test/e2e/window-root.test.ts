@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPrivateBus } from '../../platform/desktop/testing/private-bus.js';
 import { sendLoginHelperControl } from '../../sim/login-helper/control.js';
 import { startColorSchemePortal } from '../fixtures/color-scheme-portal.js';
-import { chromiumPidsOf, waitFor } from './harness.js';
-import { LauncherStack, processesUnder, type StackOptions } from './stack.js';
+import { waitFor } from './harness.js';
+import { LauncherStack, type StackOptions, stopStackLeavingNothing } from './stack.js';
 
 /** The store and the Dispatcher the root was given, as the page's debugging console sees them. */
 const launcher = 'window.quarnLauncher';
@@ -17,11 +17,7 @@ describe('the window root in the real window', () => {
   afterEach(async () => {
     const current = stack;
     stack = undefined;
-    if (!current) return;
-    const { root, userData } = current.folders;
-    await current.stop();
-    expect(chromiumPidsOf(userData)).toEqual([]);
-    expect(processesUnder(root)).toEqual([]);
+    await stopStackLeavingNothing(current);
   });
 
   async function start(options: StackOptions = {}): Promise<LauncherStack> {
