@@ -28,6 +28,8 @@ export async function startSignedIn(kv?: Record<string, string>): Promise<Launch
   try {
     await untilInPage(stack, 'the login panel', `document.querySelector('#main-view .login-panel') !== null`, 30_000);
     await stack.host.waitForLog('downloader pipe discover result: pipe-ready', 60_000);
+    // An unasked login result sent before the launcher's login pipe is connected reaches nobody.
+    await stack.host.waitForLog('[loginPipe] connect login pipe success', 60_000);
     const answer = await sendLoginHelperControl(stack.folders.loginHelperControl, {
       op: 'voq-login',
       account: { openid: 'menu-openid', userName: '旅行者', pictureUrl: '', regChannelDis: 'kiwi' },
