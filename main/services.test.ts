@@ -68,6 +68,7 @@ describe('the host services', () => {
   ])('open-external %j answers %j', async (address, opened) => {
     expect(await invoke('open-external', address)).toBe(opened);
     expect((shell as RecordingShell).opened).toEqual(opened ? [address] : []);
+    if (!opened) expect(log.text()).toContain('warn: open-external refused, not an http or https address: ');
   });
 
   it('answers false and logs when the handler cannot be started', async () => {

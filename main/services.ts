@@ -49,7 +49,11 @@ export function registerServiceHandlers(deps: ServiceDeps): Disposable {
 
   store.add(
     ipc.ipcHandle('open-external', async (_event, address) => {
-      if (!isOpenableAddress(address)) return false;
+      if (!isOpenableAddress(address)) {
+        // Whoever asks (a link of the page, a back-end text), only a web address reaches the system's handler.
+        log.warn(`open-external refused, not an http or https address: ${redact(String(address))}`);
+        return false;
+      }
       log.info(`opening in browser: ${redact(address)}`);
       try {
         await deps.shell.openExternal(address);

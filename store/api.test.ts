@@ -155,6 +155,10 @@ describe('replies', () => {
     expect(await fetchAds(api, ids)).toEqual([
       { sTitle: '', sDesc: '', sIMG: 'https://cdn.test/a.png', sRedirectURL: 'https://x.test/' },
     ]);
+    // What was left out is logged once for its reply.
+    expect(linesWith('left out').map((e) => `${e.level}: ${e.message}`)).toEqual([
+      'warn: tolvane.LauncherSrv/GetBulletin: left out 1 address of a scheme other than http or https: "javascript:alert(1)"',
+    ]);
   });
 
   // Full http(s) picture addresses stay as they are (the demo serves its pictures over http).

@@ -143,12 +143,15 @@ async function load<T>(
   api: ApiContext,
   failureText: string,
   path: string,
-  accept: (reply: Record<string, unknown>) => T,
+  accept: (reply: Record<string, unknown>, links: LinkFilter) => T,
 ): Promise<T | null> {
   try {
     const reply = readApiReply(api.logger, await apiRequest(api, path));
     if (!isRecord(reply)) throw new Error('reply is not a JSON object');
-    return accept(reply);
+    const links = new LinkFilter();
+    const accepted = accept(reply, links);
+    links.logDropped(api.logger, path);
+    return accepted;
   } catch (error) {
     api.logger.error(failureText, error);
     return null;
@@ -202,10 +205,10 @@ export interface ConfsData {
 
 /** GetConfs: the `data` of a reply with `ret` 0. */
 export function fetchActivityConf(api: ApiContext, ids: BackendIds): Promise<ConfsData | null> {
-  return load(api, 'Failed to fetch activity conf', apiPath('GetConfs', contentQuery(ids)), (reply) => {
+  return load(api, 'Failed to fetch activity conf', apiPath('GetConfs', contentQuery(ids)), (reply, links) => {
     succeeded(reply, ['ret']);
     if (!isRecord(reply.data)) throw new Error('reply without data');
-    return readConfs(reply.data);
+    return readConfs(reply.data, links);
   });
 }
 
@@ -219,15 +222,15 @@ export interface AdReplyItem {
 
 /** GetAds: the `items` of `data` of a reply with `ret` 0. */
 export function fetchAds(api: ApiContext, ids: BackendIds): Promise<AdReplyItem[] | null> {
-  return load(api, 'Failed to fetch ads', apiPath('GetAds', contentQuery(ids)), (reply) => {
+  return load(api, 'Failed to fetch ads', apiPath('GetAds', contentQuery(ids)), (reply, links) => {
     succeeded(reply, ['ret']);
     const items = isRecord(reply.data) ? reply.data.items : undefined;
     if (!Array.isArray(items)) throw new Error('reply without data.items');
     return items.filter(isRecord).map((item) => ({
       sTitle: text(item.sTitle),
       sDesc: text(item.sDesc),
-      sIMG: pictureUrl(item.sIMG),
-      sRedirectURL: webUrl(item.sRedirectURL),
+      sIMG: links.picture(item.sIMG),
+      sRedirectURL: links.web(item.sRedirectURL),
     }));
   });
 }
@@ -249,7 +252,7 @@ export interface BulletinGroupReply {
 
 /** GetBulletin: the `data` of a reply with `status` 0 or `ret` 0. */
 export function fetchBulletins(api: ApiContext, ids: BackendIds): Promise<BulletinGroupReply[] | null> {
-  return load(api, 'Failed to fetch bulletins', apiPath('GetBulletin', contentQuery(ids)), (reply) => {
+  return load(api, 'Failed to fetch bulletins', apiPath('GetBulletin', contentQuery(ids)), (reply, links) => {
     succeeded(reply, ['status', 'ret']);
     if (!Array.isArray(reply.data)) throw new Error('reply without data');
     return reply.data.filter(isRecord).map((group) => {
@@ -263,7 +266,7 @@ export function fetchBulletins(api: ApiContext, ids: BackendIds): Promise<Bullet
         Content: {
           items: items.filter(isRecord).map((item) => ({
             sTitle: text(item.sTitle),
-            sRedirectURL: webUrl(item.sRedirectURL),
+            sRedirectURL: links.web(item.sRedirectURL),
             sIdxTime: text(item.sIdxTime),
             sTagIds: text(item.sTagIds),
           })),
@@ -293,15 +296,17 @@ export function fetchQuickEntries(
   installChannel: string | number,
 ): Promise<ReflinkReply[] | null> {
   const query = [...contentQuery(ids), ['PavikChannelId', installChannel] as [string, string | number]];
-  return load(api, 'Failed to fetch quick entry', apiPath('GetReflinks', query), (reply) => {
+  return load(api, 'Failed to fetch quick entry', apiPath('GetReflinks', query), (reply, links) => {
     succeeded(reply, ['status', 'ret']);
     if (!Array.isArray(reply.data)) throw new Error('reply without data');
     return reply.data.filter(isRecord).map((entry) => ({
       Name: text(entry.Name),
-      IconUrl: webUrl(entry.IconUrl),
-      IconHoverUrl: webUrl(entry.IconHoverUrl),
-      QrCode: isRecord(entry.QrCode) ? readLink(entry.QrCode) : null,
-      Hyperlink: Array.isArray(entry.Hyperlink) ? entry.Hyperlink.filter(isRecord).map(readLink) : null,
+      IconUrl: links.web(entry.IconUrl),
+      IconHoverUrl: links.web(entry.IconHoverUrl),
+      QrCode: isRecord(entry.QrCode) ? readLink(entry.QrCode, links) : null,
+      Hyperlink: Array.isArray(entry.Hyperlink)
+        ? entry.Hyperlink.filter(isRecord).map((link) => readLink(link, links))
+        : null,
     }));
   });
 }
@@ -338,13 +343,13 @@ export function readClientRefreshDurationMs(reply: ServerTimestampReply | null |
   return seconds * 1000;
 }
 
-function readConfs(data: Record<string, unknown>): ConfsData {
+function readConfs(data: Record<string, unknown>, links: LinkFilter): ConfsData {
   const confs: ConfsData = {};
   if (isRecord(data.ActivityConf)) {
     // Kept whole; only the two addresses that the window uses are checked.
     const activity: ActivityConfReply = { ...data.ActivityConf };
     for (const key of ['ActivityImg', 'ActivityUrl'] as const) {
-      if (key in activity) activity[key] = webUrl(activity[key]);
+      if (key in activity) activity[key] = links.web(activity[key]);
     }
     confs.ActivityConf = activity;
   }
@@ -373,24 +378,42 @@ function readSeconds(value: unknown): number | undefined {
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
-function readLink(record: Record<string, unknown>): LinkReply {
-  return { Title: text(record.Title), Url: webUrl(record.Url) };
+function readLink(record: Record<string, unknown>, links: LinkFilter): LinkReply {
+  return { Title: text(record.Title), Url: links.web(record.Url) };
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** An absolute http(s) address, or empty: the window opens or shows these, so no other scheme passes. */
-function webUrl(value: unknown): string {
-  return isWebAddress(value) ? value : '';
-}
+/**
+ * The addresses of one reply: the window opens or shows only absolute http(s) addresses, so any other text
+ * becomes empty, and what was left out is logged once for the reply.
+ */
+class LinkFilter {
+  private readonly dropped: string[] = [];
 
-/** A picture address: an absolute http(s) address, or a scheme-relative one ("//host/path"); else empty. */
-function pictureUrl(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  if (value.startsWith('//')) return isWebAddress(`https:${value}`) ? value : '';
-  return webUrl(value);
+  /** An absolute http(s) address, or empty. */
+  web(value: unknown): string {
+    if (isWebAddress(value)) return value;
+    if (typeof value === 'string' && value !== '') this.dropped.push(value);
+    return '';
+  }
+
+  /** A picture address: an absolute http(s) address, or a scheme-relative one ("//host/path"); else empty. */
+  picture(value: unknown): string {
+    if (typeof value === 'string' && value.startsWith('//') && isWebAddress(`https:${value}`)) return value;
+    return this.web(value);
+  }
+
+  logDropped(logger: Logger, path: string): void {
+    if (this.dropped.length === 0) return;
+    const shown = this.dropped.slice(0, 3).map((address) => JSON.stringify(redact(address.slice(0, 200))));
+    const request = path.split('?')[0];
+    const count = this.dropped.length === 1 ? '1 address' : `${this.dropped.length} addresses`;
+    const more = this.dropped.length > 3 ? ', …' : '';
+    logger.warn(`${request}: left out ${count} of a scheme other than http or https: ${shown.join(', ')}${more}`);
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -26,8 +26,8 @@ export const CONTROL_ENV = 'LOGIN_HELPER_CONTROL';
 export type ControlRequest = { op: string; [key: string]: unknown };
 export type ControlAnswer = { ok: true; [key: string]: unknown } | { ok: false; error: string };
 
-/** The bytes of one request line are bounded; nothing a test sends comes near this. */
-const MAX_LINE = 64 * 1024;
+/** The bytes of one request line are bounded; a test's megabyte texts fit. */
+const MAX_LINE = 8 * 1024 * 1024;
 
 /**
  * Serves the control socket. Answers the stop function, or none when another process already serves the

@@ -8,7 +8,7 @@
  *   short form: every case once; long form: every case again with a second package
  */
 import fs from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameStateKind, PopupType } from '../../common/enums.js';

@@ -97,6 +97,17 @@ describe('TitleBar', () => {
     expect(t.log).toEqual(['sendLogout']);
   });
 
+  it.each([
+    ['https://avatars.example/1.png', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['x" onerror="alert(1)', false],
+    ['', false],
+  ])('an avatar address %j is shown: %j', (avatar, shown) => {
+    renderBar({ loginState: { ...account, avatar } });
+    expect(document.querySelector('.account-avatar')?.getAttribute('src') ?? null).toBe(shown ? avatar : null);
+  });
+
   it('reports the recording buttons and toggles the record dialog, its own close through the same toggle', () => {
     const t = renderBar({ loginState: account });
     fireEvent.click(document.querySelector('.quick-recording') as HTMLElement);

@@ -7,6 +7,7 @@ import { runAction } from '../game-action/run-action.js';
 import type { LauncherEventReporter } from '../game-action/types.js';
 import { GlyphIcon } from '../kit/glyph-icon.js';
 import type { GlyphSymbol } from '../kit/glyphs.js';
+import { Picture } from '../news/picture.js';
 
 /** Pictures of the title bar, in the page's static folder. */
 export const TitleBarPictures = Object.freeze({
@@ -132,7 +133,8 @@ export function TitleBar({ state, dispatcher, reporter, host, menuBar, renderRec
       ) : null}
       {login ? (
         <div className="title-bar-account">
-          {login.avatar ? <img className="account-avatar" src={login.avatar} alt="" draggable={false} /> : null}
+          {/* The login helper's address: shown only when it is a web address, and left out when it fails to load. */}
+          <Picture className="account-avatar" src={login.avatar} />
           <span className="account-name" title={login.userName}>
             {login.userName}
           </span>
