@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { LogChannel } from '../common/channels.js';
 import { type Clock, systemClock } from '../common/clock.js';
 import type { Disposable } from '../common/disposable.js';
+import { escapeLogValue } from '../common/log-escape.js';
 import {
   createSourceMapTranslator,
   type ErrorInfo,
@@ -65,24 +66,6 @@ export async function pruneLogFiles(folder: string, fs: LogFileSystem, keep?: st
 
 const stackFrameLine = /^\s+at \S/;
 const stackHeaderLine = /^[A-Za-z_$][\w$.]*(: |$)/;
-const controlCharacter = /[\x00-\x08\x0a-\x1f\x7f\u2028\u2029]/g;
-
-function escapeControl(char: string): string {
-  if (char === '\n') return '\\n';
-  if (char === '\r') return '\\r';
-  const code = char.charCodeAt(0);
-  return code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, '0')}`;
-}
-
-/**
- * A value as it goes into a log entry: a line break or another control character in it (a crafted folder
- * name, a helper's text) is written as an escape ("\n", "\r", "\x1b"), so a value never starts a line of its
- * own that could pass for an entry. Tabs stay.
- */
-export function escapeLogValue(text: string): string {
-  return text.replace(controlCharacter, escapeControl);
-}
-
 /** A stack keeps one line per call frame; its error line (name and message, which may span lines) becomes one. */
 function escapeStack(stack: string): string {
   const lines = stack.split('\n');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../common/clock.js';
+import { escapeLogValue } from '../common/log-escape.js';
 import { getHourFormat } from './time-format.js';
 
 export const LogMarker = '==Framewell==';
@@ -28,7 +29,9 @@ export class FramewellLog {
     return path.join(this.dir, `${getHourFormat(new Date(this.clock.now()))}.log`);
   }
 
-  logger(text: string): void {
+  /** One line per call: a line break or another control character in the text (the capture program's) is escaped. */
+  logger(message: string): void {
+    const text = escapeLogValue(message);
     this.console(`${LogMarker} ${text}`);
     const file = this.currentFile();
     if (!file) return;
