@@ -19,6 +19,7 @@ import { makeTempDir, tinyPackages, waitFor } from '../../sim/package/fixtures.j
 import type { GeneratedPackage } from '../../sim/package/generate.js';
 import { GAME_EXE_PATH } from '../../sim/package/layout.js';
 import { createStoreFixture } from '../../store/testing/fixture.js';
+import { tree } from './hostile-texts.js';
 import { FaultReport, LONG_FORM } from './report.js';
 
 const report = new FaultReport('hostile input');
@@ -33,20 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await temp?.remove();
 });
-
-/** Every path under the folder, folders with a trailing "/". */
-function tree(folder: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      out.push(entry.isDirectory() ? `${full}/` : full);
-      if (entry.isDirectory()) walk(full);
-    }
-  };
-  if (fs.existsSync(folder)) walk(folder);
-  return out;
-}
 
 interface PathCase {
   name: string;

@@ -7,11 +7,10 @@
  *
  *   short form: every case once; long form: each case also with the link in upper case and after an installer event
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Folders, type HostRun, makeFolders, removeFolders, startHost, startLoadedHost } from '../e2e/harness.js';
-import { EscapeName, logFaults, madeByHostileTexts } from './hostile-texts.js';
+import { EscapeName, logFaults, madeByHostileTexts, tree } from './hostile-texts.js';
 import { FaultReport, LONG_FORM } from './report.js';
 
 const scheme = 'x-quarn_ob_prod-client';
@@ -119,20 +118,6 @@ function variants(c: LinkCase): LinkCase[] {
       outcome: c.outcome,
     },
   ];
-}
-
-/** Every path under the folder, folders with a trailing "/". */
-function tree(folder: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      out.push(entry.isDirectory() ? `${full}/` : full);
-      if (entry.isDirectory() && !entry.isSymbolicLink()) walk(full);
-    }
-  };
-  walk(folder);
-  return out;
 }
 
 let folders: Folders;

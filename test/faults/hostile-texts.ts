@@ -21,7 +21,8 @@ export function hostileTexts(marker: string): Record<string, string> {
 }
 
 const entryStart = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z - (error|warn|info): /;
-const rawControl = /[\u0000-\u0008\u000b-\u001f\u007f\u2028\u2029]/;
+/** A control character that no log line may hold raw (tabs and line feeds aside). */
+export const rawControl = /[\u0000-\u0008\u000b-\u001f\u007f\u2028\u2029]/;
 
 /**
  * Faults of the launcher's log files: an entry that does not begin with its time stamp, a line inside an entry
@@ -64,4 +65,18 @@ export function madeByHostileTexts(folders: string[], marker: string): string[] 
   for (const folder of folders) walk(folder, folder === '/tmp' ? 0 : 12);
   if (fs.existsSync(marker)) found.push(marker);
   return [...new Set(found)];
+}
+
+/** Every path under the folder, folders with a trailing "/". */
+export function tree(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      out.push(entry.isDirectory() ? `${full}/` : full);
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  if (fs.existsSync(folder)) walk(folder);
+  return out;
 }

@@ -25,7 +25,7 @@ import { createRecorderPackage, type RecorderPackage } from '../../recorder/inde
 import { fixedClock, tempFolder } from '../../recorder/testing.js';
 import { subscribeTo } from '../../sim/downloader/events.js';
 import { createRandom } from '../../sim/kit/random.js';
-import { EscapeName, madeByHostileTexts } from './hostile-texts.js';
+import { EscapeName, madeByHostileTexts, rawControl, tree } from './hostile-texts.js';
 import { FaultReport, LONG_FORM, scale } from './report.js';
 
 const report = new FaultReport('hostile input: openids and helper bytes');
@@ -36,20 +36,6 @@ beforeAll(() => {
   root = tempFolder('hostile-values-');
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-/** Every path under the folder, folders with a trailing "/". */
-function tree(folder: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      out.push(entry.isDirectory() ? `${full}/` : full);
-      if (entry.isDirectory()) walk(full);
-    }
-  };
-  if (fs.existsSync(folder)) walk(folder);
-  return out;
-}
 
 interface Rig {
   pkg: RecorderPackage;
@@ -195,14 +181,14 @@ describe('hostile input: openids and helper bytes', () => {
         .flatMap((file) => fs.readFileSync(path.join(logDir, file), 'utf8').split('\n'))
         .filter((line) => line !== '');
       const stamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z - /;
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what is looked for
-      const raw = /[\u0000-\u0008\u000b-\u001f\u007f\u2028\u2029]/;
-      const bad = lines.filter((line) => !stamp.test(line) || raw.test(line) || /^\d{4}-\S+ - forged/.test(line));
+      const bad = lines.filter(
+        (line) => !stamp.test(line) || rawControl.test(line) || /^\d{4}-\S+ - forged/.test(line),
+      );
       report.record(
         'the package log has one entry per line and no raw control character',
         bad.length > 0 ? `${bad.length} lines such as ${JSON.stringify(bad[0].slice(0, 80))}` : undefined,
       );
-      const printed = rig.console.filter((line) => raw.test(line));
+      const printed = rig.console.filter((line) => rawControl.test(line));
       report.record(
         'the package console lines hold no raw control character',
         printed.length > 0 ? `${printed.length} lines such as ${JSON.stringify(printed[0].slice(0, 80))}` : undefined,
