@@ -2,21 +2,24 @@
  * Figures of the download client and the stand-in download helper:
  *   - install time of the helper's pipeline (manifest, download over loopback HTTP, every byte verified
  *     against the manifest, unpack, every stage reported over the pipe) against its floor, measured in the
- *     same run: a plain download of the same archives from a plain file server (node:http, piped to files,
- *     no checks) plus a plain copy of the unpacked files, as a ratio;
+ *     same run: a plain download of the same archives, one after another over one connection, from a
+ *     plain file server in this process by a plain client in a process of its own as the helper is
+ *     (bench/plain-download.mjs: node:http piped to files, no checks; and curl, where there is one: the
+ *     faster of the two counts), plus a plain copy of the unpacked files, as a ratio;
  *   - latency from a helper's write of a progress notice to the client's install-state event.
  * Run with `npx tsx bench/downloader.bench.ts [--size BYTES] [--runs N]`.
  */
 
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../common/clock.js';
 import { GameInstallStage } from '../common/enums.js';
@@ -67,20 +70,36 @@ try {
   fileServer.listen(0, '127.0.0.1');
   await once(fileServer, 'listening');
   const fileServerUrl = `http://127.0.0.1:${(fileServer.address() as AddressInfo).port}`;
+  const urls = manifest.archives.map((a) => `${fileServerUrl}/${encodeURIComponent(a.name)}`);
+  const client = spawn(process.execPath, [path.join(import.meta.dirname, 'plain-download.mjs')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const replies = createInterface({ input: client.stdout! })[Symbol.asyncIterator]();
   const plainDownload = async (folder: string) => {
-    await mkdir(folder, { recursive: true });
-    for (const archive of manifest.archives) {
-      const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
-        http.get(`${fileServerUrl}/${encodeURIComponent(archive.name)}`, resolve).once('error', reject),
-      );
-      await pipeline(response, createWriteStream(path.join(folder, archive.name)));
+    client.stdin!.write(`${JSON.stringify({ folder, urls })}\n`);
+    if ((await replies.next()).value !== 'done') throw new Error('the plain download client failed');
+  };
+  const hasCurl = (() => {
+    try {
+      execFileSync('curl', ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
     }
+  })();
+  const curlDownload = async (folder: string) => {
+    await mkdir(folder, { recursive: true });
+    const args = urls.flatMap((url, i) => ['-o', path.join(folder, String(i)), url]);
+    const curl = spawn('curl', ['-sSf', '--noproxy', '*', ...args], { stdio: 'inherit' });
+    const [code] = await once(curl, 'exit');
+    if (code !== 0) throw new Error(`curl exited with ${code}`);
   };
 
   const rig = await startDownloaderRig({ packages: [pkg] });
   const installs: number[] = [];
   const copies: number[] = [];
   const downloads: number[] = [];
+  const curls: number[] = [];
   try {
     await rig.startHelper();
     for (let run = 0; run < runs; run++) {
@@ -109,6 +128,13 @@ try {
       await plainDownload(plain);
       downloads.push((performance.now() - downloadStarted) / 1000);
       await rm(plain, { recursive: true, force: true });
+
+      if (hasCurl) {
+        const curlStarted = performance.now();
+        await curlDownload(plain);
+        curls.push((performance.now() - curlStarted) / 1000);
+        await rm(plain, { recursive: true, force: true });
+      }
     }
     const perInstall = rig.payloads('install-game-state-changed').length / runs;
     line(
@@ -116,13 +142,15 @@ try {
       `${median(installs).toFixed(3)} s, ${perInstall.toFixed(0)} events per install`,
     );
     line(`plain copy of the files (median of ${runs})`, `${median(copies).toFixed(3)} s`);
-    line(`plain HTTP download of the archives (median of ${runs})`, `${median(downloads).toFixed(3)} s`);
-    const floor = median(downloads) + median(copies);
+    line(`plain download, node:http (median of ${runs})`, `${median(downloads).toFixed(3)} s`);
+    if (hasCurl) line(`plain download, curl (median of ${runs})`, `${median(curls).toFixed(3)} s`);
+    const floor = Math.min(median(downloads), hasCurl ? median(curls) : Number.POSITIVE_INFINITY) + median(copies);
     line('floor: download + copy', `${floor.toFixed(3)} s`);
     line('install / floor', `${(median(installs) / floor).toFixed(2)} ×`);
     line('install / copy', `${(median(installs) / median(copies)).toFixed(1)} ×`);
   } finally {
     await rig.close();
+    client.stdin!.end();
     fileServer.close();
   }
 

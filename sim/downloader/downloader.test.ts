@@ -2,7 +2,7 @@
  * The download client against the stand-in download helper: a real helper process on a real socket,
  * doing real work on a generated game package served by the loopback package server.
  */
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GameInstallStage, UpgradeType } from '../../common/enums.js';
@@ -18,9 +18,10 @@ import {
   unpackArchives,
   verifyInstall,
 } from '../package/client.js';
-import { makeTempDir } from '../package/fixtures.js';
-import { type GeneratedPackage, generatePackage } from '../package/generate.js';
+import { makeTempDir, tinyPackages } from '../package/fixtures.js';
+import { archiveFile, type GeneratedPackage, generatePackage } from '../package/generate.js';
 import type { RequestLogEntry } from '../package/server.js';
+import { archiveUrlPath } from '../package/urls.js';
 import { ResultCode } from './codes.js';
 import { type DownloaderRig, startDownloaderRig } from './rig.js';
 
@@ -201,34 +202,78 @@ describe('install', () => {
     expect(archiveRequests(rig.server.requests).size > 0).toBe(row.downloads);
   });
 
-  it('a helper that dies mid-install is started again, and the install continues from what it left', async () => {
-    const manifest = medium[0].manifest;
-    rig = await startDownloaderRig({ packages: medium.slice(0, 1), bandwidth: 128 * KiB });
-    rig.sandbox.writeScenario({ commands: { 1: { dieAfterBytes: Math.floor(manifest.packedSize / 2) } } });
-    await rig.startHelper();
-    const dir = rig.folder('game');
+  it.each([
+    ['dies', (m: PackageManifest) => ({ dieAfterBytes: Math.floor(m.packedSize / 2) })],
+    [
+      'is killed -9 with the first archive unpacked and the next one coming',
+      (m: PackageManifest) => ({ killAt: 'download', killAfterBytes: m.archives[0].size + (m.archives[1].size >> 1) }),
+    ],
+  ])(
+    'a helper that %s mid-install is started again, and the install continues from what it left',
+    async (_how, scenario) => {
+      const manifest = medium[0].manifest;
+      const first = manifest.archives[0];
+      rig = await startDownloaderRig({ packages: medium.slice(0, 1), bandwidth: 128 * KiB });
+      rig.sandbox.writeScenario({ commands: { 1: scenario(manifest) } });
+      await rig.startHelper();
+      const dir = rig.folder('install');
 
-    await rig.store.sendInstallGame(dir);
-    const deadline = Date.now() + 15_000;
-    while (!rig.log.text().includes('[downloaderPipe] downloader pipe closed') && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(rig.log.text()).toContain('error: [downloaderPipe] downloader pipe closed');
-    expect(stateEvents(rig).some(finished)).toBe(false);
-    await rig.server.idle();
-    const firstRun = rig.server.requests.length;
+      await rig.store.sendInstallGame(dir);
+      const deadline = Date.now() + 15_000;
+      while (!rig.log.text().includes('[downloaderPipe] downloader pipe closed') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(rig.log.text()).toContain('error: [downloaderPipe] downloader pipe closed');
+      expect(stateEvents(rig).some(finished)).toBe(false);
+      // Nothing was put in place; the first archive is staged whole.
+      expect(await readdir(dir)).toEqual([STAGING_DIR]);
+      expect((await stat(path.join(dir, STAGING_DIR, 'archives', `${first.sha256}.qpk`))).size).toBe(first.size);
+      await rig.server.idle();
+      const firstRun = rig.server.requests.length;
 
-    rig.sandbox.writeScenario({});
-    await rig.startHelper();
-    const from = rig.events.length;
-    await rig.store.sendInstallGame(dir);
-    expect(await rig.until('install-game-state-changed', finished, from)).toEqual({
+      rig.sandbox.writeScenario({});
+      await rig.startHelper();
+      const from = rig.events.length;
+      await rig.store.sendInstallGame(dir);
+      expect(await rig.until('install-game-state-changed', finished, from)).toEqual({
+        installStage: GameInstallStage.FinishInstall,
+      });
+      await expectInstalled(dir, manifest);
+      await rig.server.idle();
+      const again = archiveRequests(rig.server.requests.slice(firstRun));
+      expect(again.has(archiveUrlPath(manifest.version, first.name))).toBe(false);
+      expect([...again.values()].flat().reduce((sum, r) => sum + r.bytesSent, 0)).toBeLessThan(
+        manifest.packedSize - first.size,
+      );
+    },
+  );
+
+  it('an archive in the middle that fails its hash fails the install with nothing of it in place; once mended, the install finishes', async () => {
+    // A package of its own, whose archive the server reads at each request: changed, then put back.
+    const [pkg] = await tinyPackages(path.join(temp.dir, 'corrupt-cache'), ['1.0.0']);
+    const { manifest } = pkg;
+    const file = archiveFile(pkg, manifest.archives[1].name);
+    const good = await readFile(file);
+    const r = await startRig({ packages: [pkg] });
+    const bad = Buffer.from(good);
+    bad[good.length >> 1] ^= 0x01;
+    await writeFile(file, bad);
+    const dir = r.folder('install');
+
+    await r.store.sendInstallGame(dir);
+    expect(await r.until('install-game-state-changed', finished)).toMatchObject({
+      installStage: GameInstallStage.InstallFailed,
+      code: ResultCode.Integrity,
+    });
+    expect(await readdir(dir)).toEqual([STAGING_DIR]);
+
+    await writeFile(file, good);
+    const from = r.events.length;
+    await r.store.sendInstallGame(dir);
+    expect(await r.until('install-game-state-changed', finished, from)).toEqual({
       installStage: GameInstallStage.FinishInstall,
     });
     await expectInstalled(dir, manifest);
-    await rig.server.idle();
-    const secondRun = [...archiveRequests(rig.server.requests.slice(firstRun)).values()].flat();
-    expect(secondRun.reduce((sum, r) => sum + r.bytesSent, 0)).toBeLessThan(manifest.packedSize);
   });
 
   it('honours the speed limit, floored to whole bytes per second', async () => {

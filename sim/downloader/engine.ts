@@ -24,7 +24,7 @@ import type { CommandScenario } from '../kit/scenario.js';
 import {
   applyUpdate,
   compareVersions,
-  downloadArchives,
+  downloadAndUnpack,
   ensureFolderInside,
   fetchManifest,
   type PackageManifest,
@@ -36,7 +36,6 @@ import {
   STAGING_DIR,
   stagedArchivePath,
   type TransferProgress,
-  unpackArchives,
   verifyInstall,
 } from '../package/client.js';
 import { abortableSleep } from '../package/limiter.js';
@@ -386,7 +385,8 @@ export class DownloaderEngine {
     await step('download');
 
     reporter.stage(InstallStage.VS_SourceDownload, present, manifest.packedSize);
-    await downloadArchives(
+    // Each archive unpacks into the staging folder as it arrives; its files are kept once its hash matches.
+    const unpacked = await downloadAndUnpack(
       server,
       manifest,
       installDir,
@@ -396,9 +396,7 @@ export class DownloaderEngine {
 
     reporter.stage(InstallStage.VS_SourceExtract, 0, manifest.totalSize);
     const killAtExtract = this.killPoint(scenario, 'extract');
-    // downloadArchives has just checked every archive against the manifest (a staged one included).
-    await unpackArchives(manifest, installDir, {
-      archivesVerified: true,
+    await unpacked.place({
       signal,
       clock: this.clock,
       progressIntervalMs: this.options.progressIntervalMs,

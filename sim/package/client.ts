@@ -3,6 +3,7 @@
  * downloads, the install-folder operations and the speed limit.
  */
 export {
+  type ByteTap,
   type DownloadResult,
   downloadFile,
   type Expected,
@@ -14,6 +15,7 @@ export {
 } from './download.js';
 export {
   applyUpdate,
+  downloadAndUnpack,
   downloadArchives,
   ensureFolderInside,
   planUpdate,
@@ -22,6 +24,7 @@ export {
   repairFiles,
   stagedArchivePath,
   stagingDir,
+  type UnpackedPackage,
   type UnpackOptions,
   type UpdatePlan,
   unpackArchives,

@@ -39,6 +39,17 @@ export interface Expected {
   sha256: string;
 }
 
+/**
+ * Sees every byte of a transferred file in order, as its hash does: from a copy already on disk, then
+ * from the network. Each write is awaited before the next; a tap keeps its own failures for later.
+ */
+export interface ByteTap {
+  /** The bytes start again from the first. */
+  restart(): Promise<void>;
+  /** The next bytes, in the order given. */
+  write(chunks: readonly Buffer[]): Promise<void>;
+}
+
 export interface DownloadResult {
   /** Bytes taken from the network in this call. */
   fetchedBytes: number;
@@ -144,17 +155,21 @@ export async function downloadFile(
   return result;
 }
 
-/** Does the work of `downloadFile` with a meter the caller may share between files. */
+/**
+ * Does the work of `downloadFile` with a meter the caller may share between files; `tap`, when given,
+ * sees the file's bytes as they are hashed.
+ */
 export async function transfer(
   url: string,
   target: string,
   expected: Expected,
   options: TransferOptions,
   meter: ProgressMeter,
+  tap?: ByteTap,
 ): Promise<DownloadResult> {
   const { signal } = options;
   signal?.throwIfAborted();
-  if (await hasContent(target, expected, signal)) {
+  if (await hasContent(target, expected, signal, tap)) {
     meter.skip(expected.size);
     return { fetchedBytes: 0, resumedFrom: expected.size };
   }
@@ -162,13 +177,13 @@ export async function transfer(
   const before = meter.doneBytes;
   const startedFrom = (await stat(part).catch(() => null))?.size ?? 0;
   try {
-    return await attempt(url, part, target, expected, options, meter);
+    return await attempt(url, part, target, expected, options, meter, tap);
   } catch (error) {
     // A continued copy that fails its hash most likely continued stale bytes: fetch it whole, once.
     if (!(error instanceof PackageError && error.code === 'integrity') || startedFrom === 0) throw error;
     await rm(part, { force: true });
     meter.skip(before - meter.doneBytes);
-    return attempt(url, part, target, expected, options, meter);
+    return attempt(url, part, target, expected, options, meter, tap);
   }
 }
 
@@ -179,6 +194,7 @@ async function attempt(
   expected: Expected,
   options: TransferOptions,
   meter: ProgressMeter,
+  tap: ByteTap | undefined,
 ): Promise<DownloadResult> {
   const { signal } = options;
   let offset = (await stat(part).catch(() => null))?.size ?? 0;
@@ -187,7 +203,8 @@ async function attempt(
     offset = 0;
   }
   let hash = createHash('sha256');
-  if (offset > 0) await hashFile(part, hash, signal);
+  await tap?.restart();
+  if (offset > 0) await hashFile(part, hash, signal, tap && ((chunk) => tap.write([chunk])));
 
   let fetchedBytes = 0;
   if (offset < expected.size) {
@@ -196,9 +213,10 @@ async function attempt(
       // The server sent the whole file (its copy changed, or it ignored the range): start over.
       offset = 0;
       hash = createHash('sha256');
+      await tap?.restart();
     }
     meter.skip(offset);
-    fetchedBytes = await receive(response, part, offset, hash, expected, options, meter);
+    fetchedBytes = await receive(response, part, offset, hash, expected, options, meter, tap);
   } else {
     meter.skip(offset);
   }
@@ -249,7 +267,7 @@ async function request(
   return response;
 }
 
-/** Appends the body to the partial file at `offset`; answers the bytes received. */
+/** Appends the body to the partial file at `offset` (the tap sees it too); answers the bytes received. */
 async function receive(
   response: http.IncomingMessage,
   part: string,
@@ -258,6 +276,7 @@ async function receive(
   expected: Expected,
   options: TransferOptions,
   meter: ProgressMeter,
+  tap: ByteTap | undefined,
 ): Promise<number> {
   const { signal, limiter } = options;
   const clock = options.clock ?? systemClock;
@@ -276,6 +295,7 @@ async function receive(
     response.destroy();
   };
   let timer = clock.setTimeout(stall, stallMs);
+  const writes = new BatchedWrites(fh, offset, tap);
   try {
     try {
       for await (const data of response as AsyncIterable<Buffer>) {
@@ -284,13 +304,14 @@ async function receive(
           throw new PackageError('integrity', `the server sent more than the expected ${expected.size} bytes`);
         }
         if (limiter) await limiter.take(data.length, signal);
-        await writeAll(fh, data, position);
         hash.update(data);
+        await writes.add(data);
         position += data.length;
         meter.advance(data.length);
         signal?.throwIfAborted();
         timer = clock.setTimeout(stall, stallMs);
       }
+      await writes.flush();
     } catch (error) {
       if (error instanceof PackageError) throw error;
       if (signal?.aborted) throw signal.reason;
@@ -306,6 +327,7 @@ async function receive(
     throw error;
   } finally {
     clock.clearTimeout(timer);
+    await writes.settle();
     await fh.close();
   }
   if (position !== expected.size) {
@@ -326,31 +348,119 @@ async function finish(part: string, target: string, hash: Hash, expected: Expect
   await rename(part, target);
 }
 
-/** Whether `file` is a regular file of the expected size and hash. */
-export async function hasContent(file: string, expected: Expected, signal?: AbortSignal): Promise<boolean> {
+/** Whether `file` is a regular file of the expected size and hash; `tap` sees its bytes as they are hashed. */
+export async function hasContent(
+  file: string,
+  expected: Expected,
+  signal?: AbortSignal,
+  tap?: ByteTap,
+): Promise<boolean> {
   const info = await stat(file).catch(() => null);
   if (!info?.isFile() || info.size !== expected.size) return false;
-  return (await sha256OfFile(file, signal)) === expected.sha256;
+  if (!tap) return (await sha256OfFile(file, signal)) === expected.sha256;
+  await tap.restart();
+  const hash = createHash('sha256');
+  await hashFile(file, hash, signal, (chunk) => tap.write([chunk]));
+  return hash.digest('hex') === expected.sha256;
 }
 
 export async function sha256OfFile(file: string, signal?: AbortSignal, onBytes?: (n: number) => void): Promise<string> {
   const hash = createHash('sha256');
-  await hashFile(file, hash, signal, onBytes);
+  await hashFile(file, hash, signal, onBytes && ((chunk) => onBytes(chunk.length)));
   return hash.digest('hex');
 }
 
-async function hashFile(file: string, hash: Hash, signal?: AbortSignal, onBytes?: (n: number) => void): Promise<void> {
+async function hashFile(
+  file: string,
+  hash: Hash,
+  signal?: AbortSignal,
+  onChunk?: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
   for await (const chunk of createReadStream(file, { signal, highWaterMark: 1024 * 1024 })) {
     hash.update(chunk as Buffer);
-    onBytes?.((chunk as Buffer).length);
+    await onChunk?.(chunk as Buffer);
   }
 }
 
-async function writeAll(fh: FileHandle, data: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
-    done += bytesWritten;
+/** Most bytes received and not yet written before the download waits for the disk. */
+const MAX_QUEUED = 8 * 1024 * 1024;
+
+/**
+ * The writes of a download: while one batch of chunks goes to the file (and the tap), the chunks that
+ * arrive gather into the next batch, which goes out with one writev; the network waits only when the
+ * queue is full. One batch at a time, in order, so the file on disk is always a prefix of the body, and
+ * nothing is written after a failed write.
+ */
+class BatchedWrites {
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private running: Promise<void> | null = null;
+  private failed: { error: unknown } | null = null;
+
+  constructor(
+    private readonly fh: FileHandle,
+    private position: number,
+    private readonly tap?: ByteTap,
+  ) {}
+
+  async add(chunk: Buffer): Promise<void> {
+    this.check();
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (!this.running) this.start();
+    while (this.running && this.queued >= MAX_QUEUED) await this.running;
+    this.check();
+  }
+
+  /** Completes once everything added is written; throws a failed write's error. */
+  async flush(): Promise<void> {
+    await this.settle();
+    this.check();
+  }
+
+  /** Waits for the writes in flight, whatever their outcome. */
+  async settle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private check(): void {
+    if (this.failed) throw this.failed.error;
+  }
+
+  private start(): void {
+    const batch = this.queue;
+    const at = this.position;
+    this.position += this.queued;
+    this.queue = [];
+    this.queued = 0;
+    this.running = Promise.all([writeAll(this.fh, batch, at), this.tap?.write(batch)]).then(
+      () => {
+        this.running = null;
+        if (this.queue.length > 0) this.start();
+      },
+      (error: unknown) => {
+        this.running = null;
+        this.failed = { error };
+      },
+    );
+  }
+}
+
+/** Writes all of `chunks` in order from `position`, with as few calls as the system takes. */
+export async function writeAll(fh: FileHandle, chunks: readonly Buffer[], position: number): Promise<void> {
+  const left = chunks.filter((c) => c.length > 0);
+  let at = position;
+  while (left.length > 0) {
+    const { bytesWritten } = await fh.writev(left, at);
+    at += bytesWritten;
+    // A short write: drop what went out, and go on from there.
+    for (let n = bytesWritten; n > 0; ) {
+      if (left[0].length <= n) n -= left.shift()!.length;
+      else {
+        left[0] = left[0].subarray(n);
+        n = 0;
+      }
+    }
   }
 }
 

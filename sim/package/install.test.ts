@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { chmod, lstat, mkdir, readdir, readFile, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, lstat, mkdir, readdir, readFile, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isProcessAlive, readGameStatus } from '../game/status.js';
-import { ArchiveWriter, METHOD_STORED } from './archive.js';
+import { type ArchiveEntry, ArchiveWriter, METHOD_STORED, readArchiveIndex } from './archive.js';
 import {
   applyUpdate,
+  downloadAndUnpack,
   downloadArchives,
   downloadFile,
   fetchManifest,
@@ -15,8 +16,12 @@ import {
   removeStaging,
   repairFiles,
   SpeedLimiter,
+  STAGING_DIR,
+  sha256OfFile,
   stagedArchivePath,
+  type TransferOptions,
   type TransferProgress,
+  type UnpackedPackage,
   unpackArchives,
   verifyInstall,
 } from './client.js';
@@ -115,7 +120,29 @@ describe('a paused or cut-off download', () => {
     server.setBandwidth(0);
   });
 
-  it.each(['paused', 'cut off'])('when %s continues with a range where it stopped', async (how) => {
+  // The install's way (unpacked as the bytes arrive, put in place at the end) and the two steps apart.
+  const ways = {
+    'download, then unpack': () => ({
+      download: (dir: string, options?: TransferOptions) => downloadArchives(server.url, m100, dir, options),
+      finish: (dir: string) => unpackArchives(m100, dir),
+    }),
+    'unpack while downloading': () => {
+      let unpacked: UnpackedPackage | undefined;
+      return {
+        download: async (dir: string, options?: TransferOptions) => {
+          unpacked = await downloadAndUnpack(server.url, m100, dir, options);
+        },
+        finish: () => unpacked!.place(),
+      };
+    },
+  };
+
+  it.each(
+    (['paused', 'cut off'] as const).flatMap((how) =>
+      (Object.keys(ways) as (keyof typeof ways)[]).map((way) => [how, way] as const),
+    ),
+  )('when %s continues with a range where it stopped (%s)', async (how, way) => {
+    const { download, finish } = ways[way]();
     const dir = newFolder();
     const archive = m100.archives[0];
     const url = archiveUrlPath('1.0.0', archive.name);
@@ -125,7 +152,7 @@ describe('a paused or cut-off download', () => {
     server.setBandwidth(128 * 1024);
 
     const first = await requestsDuring(async () => {
-      const stopped = downloadArchives(server.url, m100, dir, {
+      const stopped = download(dir, {
         signal: controller.signal,
         progressIntervalMs: 0,
         onProgress: (p) => {
@@ -141,7 +168,7 @@ describe('a paused or cut-off download', () => {
     expect(first[0].bytesSent).toBeGreaterThanOrEqual(kept);
 
     server.setBandwidth(0);
-    const second = await requestsDuring(() => downloadArchives(server.url, m100, dir));
+    const second = await requestsDuring(() => download(dir));
     const resumed = second.filter((r) => r.path === url);
     expect(resumed).toEqual([
       expect.objectContaining({
@@ -156,7 +183,7 @@ describe('a paused or cut-off download', () => {
     expect(second.filter((r) => r.path !== url).map((r) => [r.path, r.range])).toEqual(
       m100.archives.slice(1).map((a) => [archiveUrlPath('1.0.0', a.name), null]),
     );
-    await unpackArchives(m100, dir);
+    await finish(dir);
     expect(await verifyInstall(dir, m100)).toEqual({ missing: [], altered: [] });
   });
 
@@ -182,6 +209,49 @@ describe('a paused or cut-off download', () => {
   it('reports an error status with its code', async () => {
     server.setFault(manifestUrlPath(), { status: 503, times: 1 });
     await expect(fetchManifest(server.url)).rejects.toMatchObject({ code: 'http-status', status: 503 });
+  });
+});
+
+describe('unpacking while downloading', () => {
+  it('puts nothing in place before every archive is in and verified, then the whole folder', async () => {
+    const dir = newFolder();
+    const unpacked = await downloadAndUnpack(server.url, m101, dir);
+    expect(await readdir(dir)).toEqual([STAGING_DIR]);
+    await unpacked.place();
+    await removeStaging(dir);
+    expect(await verifyInstall(dir, m101)).toEqual({ missing: [], altered: [] });
+    expect(await readdir(dir)).toEqual(['Larkmoor', 'version.txt']);
+    expect(((await stat(path.join(dir, GAME_EXE_PATH))).mode & 0o777).toString(8)).toBe('755');
+  });
+
+  it.each([
+    ['a byte of a body', (entry: ArchiveEntry) => entry.bodyOffset],
+    ['a byte of an entry header', (entry: ArchiveEntry) => entry.bodyOffset - Buffer.byteLength(entry.path) - 24],
+  ])('an archive in the middle with %s changed fails on its hash and keeps none of its files', async (_what, at) => {
+    // The server's copy of the package with one byte of the middle archive changed, the size kept.
+    const corrupt = path.join(temp.dir, `corrupt-${++folders}`);
+    await cp(packages[0].dir, corrupt, { recursive: true });
+    const middle = m100.archives[1];
+    const file = archiveFile({ dir: corrupt }, middle.name);
+    const entry = (await readArchiveIndex(file)).find((e) => e.packedSize > 0)!;
+    // Changed once the server has read its index: it serves each request from the file.
+    const corruptServer = await startPackageServer({ versions: [{ ...packages[0], dir: corrupt }] });
+    try {
+      const bytes = await readFile(file);
+      bytes[at(entry)] ^= 0x20;
+      await writeFile(file, bytes);
+      const dir = newFolder();
+      await expect(downloadAndUnpack(corruptServer.url, m100, dir)).rejects.toMatchObject({ code: 'integrity' });
+      expect(await readdir(dir)).toEqual([STAGING_DIR]);
+      // Left unpacked: the first archive's files alone, each as the manifest lists it; nothing of the middle one.
+      const tmp = path.join(dir, STAGING_DIR, 'tmp');
+      const left = await Promise.all((await readdir(tmp)).map((name) => sha256OfFile(path.join(tmp, name))));
+      const first = m100.files.filter((f) => f.archive === m100.archives[0].name).map((f) => f.sha256);
+      expect(left.sort()).toEqual(first.sort());
+      expect(await readdir(path.join(dir, STAGING_DIR, 'archives'))).toEqual([`${m100.archives[0].sha256}.qpk`]);
+    } finally {
+      await corruptServer.close();
+    }
   });
 });
 

@@ -6,21 +6,34 @@
  * replaces a link instead of writing through it). The version file is put in place last, so a folder
  * whose operation was cut off still reads as the old version.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
-import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { type Clock, systemClock } from '../../common/clock.js';
-import { openEntryStream, readArchiveIndex } from './archive.js';
+import { createHash, type Hash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import {
+  chmod,
+  copyFile,
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  rmdir,
+  stat,
+} from 'node:fs/promises';
+import path from 'node:path';
+import { type Clock, systemClock } from '../../common/clock.js';
+import { type ArchiveEntry, ArchiveStreamReader, type EntryWriter } from './archive.js';
+import {
+  type ByteTap,
   hasContent,
   ProgressMeter,
   sha256OfFile,
   type TransferOptions,
   type TransferProgress,
   transfer,
+  writeAll,
 } from './download.js';
 import { VERSION_FILE } from './layout.js';
 import {
@@ -112,6 +125,40 @@ export async function downloadArchives(
   installDir: string,
   options: TransferOptions = {},
 ): Promise<string[]> {
+  return fetchArchives(baseUrl, manifest, installDir, options);
+}
+
+/** What `downloadAndUnpack` leaves in the staging folder: every file of the manifest, verified. */
+export interface UnpackedPackage {
+  /** Puts the files in place in the install folder, the version file last; progress counts their bytes. */
+  place(options?: WorkOptions): Promise<void>;
+}
+
+/**
+ * Downloads every archive as `downloadArchives` does and unpacks it into the staging folder while its
+ * bytes arrive (an archive or part that an earlier run left is unpacked as it is read back for its
+ * hash). An archive's files count only once the whole archive matched the manifest's SHA-256, and none
+ * goes into the install folder before `place`: a failed archive leaves nothing that passes for good.
+ */
+export async function downloadAndUnpack(
+  baseUrl: string,
+  manifest: PackageManifest,
+  installDir: string,
+  options: TransferOptions = {},
+): Promise<UnpackedPackage> {
+  await ensureFolderInside(installDir, [STAGING_DIR, 'archives']);
+  const unpacker = new PackageUnpacker(manifest, installDir, await freshTmpDir(installDir), { hashEntries: false });
+  await fetchArchives(baseUrl, manifest, installDir, options, unpacker);
+  return { place: (placeOptions = {}) => unpacker.place(placeOptions) };
+}
+
+async function fetchArchives(
+  baseUrl: string,
+  manifest: PackageManifest,
+  installDir: string,
+  options: TransferOptions,
+  unpacker?: PackageUnpacker,
+): Promise<string[]> {
   await ensureFolderInside(installDir, [STAGING_DIR, 'archives']);
   const meter = new ProgressMeter(
     manifest.packedSize,
@@ -122,7 +169,9 @@ export async function downloadArchives(
   const paths: string[] = [];
   for (const archive of manifest.archives) {
     const target = stagedArchivePath(installDir, archive);
-    await transfer(joinUrl(baseUrl, archiveUrlPath(manifest.version, archive.name)), target, archive, options, meter);
+    const url = joinUrl(baseUrl, archiveUrlPath(manifest.version, archive.name));
+    if (unpacker) await unpacker.unpack(archive, (tap) => transfer(url, target, archive, options, meter, tap));
+    else await transfer(url, target, archive, options, meter);
     paths.push(target);
   }
   meter.report(true);
@@ -149,69 +198,239 @@ export async function unpackArchives(
   options: UnpackOptions = {},
 ): Promise<void> {
   const { signal } = options;
-  const listed = new Map(manifest.files.map((f) => [f.path, f]));
   const meter = new ProgressMeter(
     manifest.totalSize,
     options.clock ?? systemClock,
     options.onProgress,
     options.progressIntervalMs,
   );
-  const tmpDir = await freshTmpDir(installDir);
-  const unpacked = new Set<string>();
-  let versionFile: string | null = null;
-
+  const unpacker = new PackageUnpacker(manifest, installDir, await freshTmpDir(installDir), {
+    hashEntries: !options.archivesVerified,
+    meter,
+  });
   for (const archive of manifest.archives) {
-    const file = stagedArchivePath(installDir, archive);
-    const entries = await readArchiveIndex(file);
-    if (entries.length !== archive.fileCount) {
-      throw new PackageError(
-        'bad-archive',
-        `${archive.name} holds ${entries.length} files, the manifest says ${archive.fileCount}`,
-      );
-    }
-    for (const entry of entries) {
-      signal?.throwIfAborted();
-      const expected = listed.get(entry.path);
-      if (!expected || expected.archive !== archive.name || expected.size !== entry.size) {
-        throw new PackageError(
-          'bad-archive',
-          `${archive.name} holds ${entry.path}, which the manifest does not list for it`,
-        );
+    await unpacker.unpack(archive, async (tap) => {
+      await tap.restart();
+      const file = stagedArchivePath(installDir, archive);
+      for await (const chunk of createReadStream(file, { signal, highWaterMark: 1024 * 1024 })) {
+        await tap.write([chunk as Buffer]);
       }
-      if (unpacked.has(entry.path)) throw new PackageError('bad-archive', `${entry.path} is packed twice`);
-      const temp = path.join(tmpDir, randomBytes(8).toString('hex'));
-      const hash = options.archivesVerified ? null : createHash('sha256');
-      let bytes = 0;
-      const count = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          hash?.update(chunk);
-          bytes += chunk.length;
-          meter.advance(chunk.length);
-          done(null, chunk);
-        },
-      });
-      await pipeline(
-        openEntryStream(file, entry, signal),
-        count,
-        createWriteStream(temp, { highWaterMark: 1024 * 1024 }),
-        {
-          signal,
-        },
-      );
-      if (bytes !== expected.size || (hash !== null && hash.digest('hex') !== expected.sha256)) {
-        await rm(temp, { force: true });
-        throw new PackageError('integrity', `${entry.path} from ${archive.name} does not match the manifest`);
+    });
+  }
+  await unpacker.place({ signal });
+  meter.report(true);
+}
+
+/** Renames into place at once: enough to keep the file system's threads busy. */
+const PLACE_AT_ONCE = 8;
+
+interface UnpackedFile {
+  file: ManifestFile;
+  /** Where it waits in the staging folder. */
+  temp: string;
+}
+
+/**
+ * Unpacks the archives of one manifest into a temporary folder and puts the files in place once all are
+ * there. Each entry must be a file that the manifest lists for its archive, with the listed size (and,
+ * with `hashEntries`, hash); each file must come exactly once.
+ */
+class PackageUnpacker {
+  private readonly listed: Map<string, ManifestFile>;
+  private readonly accepted = new Map<string, UnpackedFile>();
+
+  constructor(
+    private readonly manifest: PackageManifest,
+    private readonly installDir: string,
+    private readonly tmpDir: string,
+    private readonly options: { hashEntries: boolean; meter?: ProgressMeter },
+  ) {
+    this.listed = new Map(manifest.files.map((f) => [f.path, f]));
+  }
+
+  /**
+   * Unpacks one archive from the bytes that `feed` passes to its tap, then accepts its files, or drops
+   * them and throws what went wrong. A failure of the bytes (a cut-off download, a hash that does not
+   * match) comes before one of the archive's contents.
+   */
+  async unpack(archive: ManifestArchive, feed: (tap: ByteTap) => Promise<unknown>): Promise<void> {
+    const tap = new ArchiveTap(archive, (entry, files) => this.openEntry(archive, entry, files));
+    try {
+      await feed(tap);
+      const files = await tap.finish();
+      for (const unpacked of files) {
+        if (this.accepted.has(unpacked.file.path))
+          throw new PackageError('bad-archive', `${unpacked.file.path} is packed twice`);
+        this.accepted.set(unpacked.file.path, unpacked);
       }
-      unpacked.add(entry.path);
-      if (entry.path === manifest.versionFile) versionFile = temp;
-      else await placeFile(installDir, expected, temp);
+    } catch (error) {
+      await tap.drop();
+      throw error;
     }
   }
-  const notPacked = manifest.files.filter((f) => !unpacked.has(f.path));
-  if (notPacked.length > 0)
-    throw new PackageError('bad-archive', `the archives lack ${notPacked.map((f) => f.path).join(', ')}`);
-  if (versionFile) await placeFile(installDir, listed.get(manifest.versionFile)!, versionFile);
-  meter.report(true);
+
+  private async openEntry(archive: ManifestArchive, entry: ArchiveEntry, files: UnpackedFile[]): Promise<EntryFile> {
+    const expected = this.listed.get(entry.path);
+    if (!expected || expected.archive !== archive.name || expected.size !== entry.size) {
+      throw new PackageError(
+        'bad-archive',
+        `${archive.name} holds ${entry.path}, which the manifest does not list for it`,
+      );
+    }
+    if (this.accepted.has(entry.path) || files.some((f) => f.file.path === entry.path)) {
+      throw new PackageError('bad-archive', `${entry.path} is packed twice`);
+    }
+    const temp = path.join(this.tmpDir, randomBytes(8).toString('hex'));
+    files.push({ file: expected, temp });
+    return EntryFile.create(temp, archive, expected, this.options.hashEntries, this.options.meter);
+  }
+
+  async place(options: WorkOptions): Promise<void> {
+    const { manifest } = this;
+    const notPacked = manifest.files.filter((f) => !this.accepted.has(f.path));
+    if (notPacked.length > 0)
+      throw new PackageError('bad-archive', `the archives lack ${notPacked.map((f) => f.path).join(', ')}`);
+    const meter = new ProgressMeter(
+      manifest.totalSize,
+      options.clock ?? systemClock,
+      options.onProgress,
+      options.progressIntervalMs,
+    );
+    const files = [...this.accepted.values()];
+    const ordered = [
+      ...files.filter((f) => f.file.path !== manifest.versionFile),
+      ...files.filter((f) => f.file.path === manifest.versionFile),
+    ];
+    // Each folder is made and checked once, then the renames run a few at a time; the version file goes last.
+    const folders = new Set(ordered.map((f) => f.file.path.split('/').slice(0, -1).join('/')));
+    for (const folder of folders) await ensureFolderInside(this.installDir, folder === '' ? [] : folder.split('/'));
+    const place = async ({ file, temp }: UnpackedFile) => {
+      options.signal?.throwIfAborted();
+      await moveInPlace(this.installDir, file, temp);
+      meter.advance(file.size);
+    };
+    const last = ordered.at(-1)?.file.path === manifest.versionFile ? ordered.pop() : undefined;
+    for (let i = 0; i < ordered.length; i += PLACE_AT_ONCE)
+      await Promise.all(ordered.slice(i, i + PLACE_AT_ONCE).map(place));
+    if (last) await place(last);
+    meter.report(true);
+  }
+}
+
+/** An archive's bytes into its entries' temporary files; its failures are kept until `finish`. */
+class ArchiveTap implements ByteTap {
+  private reader: ArchiveStreamReader | undefined;
+  private files: UnpackedFile[] = [];
+  private entry: EntryFile | undefined;
+  private failure: unknown;
+
+  constructor(
+    private readonly archive: ManifestArchive,
+    private readonly openEntry: (entry: ArchiveEntry, files: UnpackedFile[]) => Promise<EntryFile>,
+  ) {}
+
+  async restart(): Promise<void> {
+    await this.drop();
+    this.failure = undefined;
+    this.reader = new ArchiveStreamReader(this.archive.name, async (entry) => {
+      this.entry = await this.openEntry(entry, this.files);
+      return this.entry;
+    });
+  }
+
+  async write(chunks: readonly Buffer[]): Promise<void> {
+    if (this.failure !== undefined || !this.reader) return;
+    try {
+      await this.reader.push(chunks);
+    } catch (error) {
+      this.failure = error;
+      await this.closeEntry();
+    }
+  }
+
+  /** The archive's files, once its bytes are all in and verified. */
+  async finish(): Promise<UnpackedFile[]> {
+    if (!this.reader) throw new Error(`${this.archive.name} was never read`);
+    if (this.failure !== undefined) throw this.failure;
+    const entries = await this.reader.end();
+    if (entries.length !== this.archive.fileCount) {
+      throw new PackageError(
+        'bad-archive',
+        `${this.archive.name} holds ${entries.length} files, the manifest says ${this.archive.fileCount}`,
+      );
+    }
+    return this.files;
+  }
+
+  /** Removes what was unpacked. */
+  async drop(): Promise<void> {
+    await this.closeEntry();
+    const files = this.files;
+    this.files = [];
+    this.reader = undefined;
+    await Promise.all(files.map((f) => rm(f.temp, { force: true })));
+  }
+
+  private async closeEntry(): Promise<void> {
+    await this.entry?.abandon();
+    this.entry = undefined;
+  }
+}
+
+/** One entry's temporary file. */
+class EntryFile implements EntryWriter {
+  private position = 0;
+  private readonly hash: Hash | null;
+  private closed = false;
+
+  private constructor(
+    private readonly fh: FileHandle,
+    private readonly archive: ManifestArchive,
+    private readonly expected: ManifestFile,
+    hashEntries: boolean,
+    private readonly meter?: ProgressMeter,
+  ) {
+    this.hash = hashEntries ? createHash('sha256') : null;
+  }
+
+  static async create(
+    temp: string,
+    archive: ManifestArchive,
+    expected: ManifestFile,
+    hashEntries: boolean,
+    meter?: ProgressMeter,
+  ): Promise<EntryFile> {
+    return new EntryFile(await open(temp, 'w'), archive, expected, hashEntries, meter);
+  }
+
+  async write(chunks: readonly Buffer[]): Promise<void> {
+    let bytes = 0;
+    for (const chunk of chunks) {
+      this.hash?.update(chunk);
+      bytes += chunk.length;
+    }
+    await writeAll(this.fh, chunks, this.position);
+    this.position += bytes;
+    this.meter?.advance(bytes);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    // Its mode now, so that putting it in place is a rename alone.
+    await this.fh.chmod(modeOf(this.expected)).finally(() => this.fh.close());
+    if (this.hash !== null && this.hash.digest('hex') !== this.expected.sha256) {
+      throw new PackageError(
+        'integrity',
+        `${this.expected.path} from ${this.archive.name} does not match the manifest`,
+      );
+    }
+  }
+
+  async abandon(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.fh.close().catch(() => {});
+  }
 }
 
 /** Compares the install folder with the manifest; files the manifest does not list are not looked at. */
@@ -357,14 +576,26 @@ async function placeStaged(installDir: string, staged: StagedFile[], versionFile
 
 /** Renames a finished file (in the staging folder) to its place in the install folder. */
 async function placeFile(installDir: string, file: ManifestFile, source: string): Promise<void> {
-  const segments = file.path.split('/');
-  await ensureFolderInside(installDir, segments.slice(0, -1));
+  await ensureFolderInside(installDir, file.path.split('/').slice(0, -1));
+  await chmod(source, modeOf(file));
+  await moveInPlace(installDir, file, source);
+}
+
+function modeOf(file: ManifestFile): number {
+  return file.executable ? 0o755 : 0o644;
+}
+
+/** The rename into place, its folder made and checked already; a folder in the way is refused, not replaced. */
+async function moveInPlace(installDir: string, file: ManifestFile, source: string): Promise<void> {
   const target = resolveInside(installDir, file.path);
-  await chmod(source, file.executable ? 0o755 : 0o644);
-  if ((await lstat(target).catch(() => null))?.isDirectory()) {
-    throw new PackageError('in-the-way', `${target} is a folder where the game has a file`);
+  try {
+    await rename(source, target);
+  } catch (error) {
+    if ((await lstat(target).catch(() => null))?.isDirectory()) {
+      throw new PackageError('in-the-way', `${target} is a folder where the game has a file`);
+    }
+    throw error;
   }
-  await rename(source, target);
 }
 
 async function removeFile(installDir: string, relativePath: string): Promise<void> {
