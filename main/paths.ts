@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 /** The repository's folder: main/ lies in it. */
 export const appRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+/** The V8 code caches of the driver's package, written by the build (scripts/host-bundle.mjs). */
+export const codeCacheFolder = { root: appRoot, dir: path.join(appRoot, 'build', 'code-cache') };
+
 /** The launcher's executable: the script that starts the host. */
 export const defaultExecutable = path.join(appRoot, 'main', 'quarn-launcher');
 

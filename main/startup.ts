@@ -6,6 +6,7 @@ import { PlatformBridgeHost } from '../platform/bridge/host.js';
 import { appOrigin, launcherPagePath } from '../platform/bridge/protocol.js';
 import { ChromiumDriver } from '../platform/chromium/driver.js';
 import { findChromium } from '../platform/chromium/executable.js';
+import { type StartedChromium, spawnChromium } from '../platform/chromium/launch.js';
 import { ChromiumHostTransport } from '../platform/chromium/transport.js';
 import { createSystemDialogs } from '../platform/desktop/dialog.js';
 import { defaultApplicationsDir, registerSchemeHandler } from '../platform/desktop/scheme.js';
@@ -23,7 +24,7 @@ import { isInstallerEvent, protocolArgumentsHandler, protocolMarker, urlScheme }
 import { initHostLog, log, registerLogChannel } from './log.js';
 import { MainWindow } from './main-window.js';
 import { AppMenuHost } from './menu/index.js';
-import { envNames, resolveHostPaths } from './paths.js';
+import { codeCacheFolder, envNames, resolveHostPaths } from './paths.js';
 import { startRecording } from './recording.js';
 import { registerServiceHandlers } from './services.js';
 import { nativeThemeOf, startSystemTheme } from './theme.js';
@@ -66,8 +67,11 @@ export async function runHost(proc: HostProcess): Promise<void> {
   try {
     if (await handleInstallerEvent(base)) return;
     if (!(await takeSingleInstanceLock(base))) return;
+    // Chromium comes up while the rest of the host (the driver above all) loads.
+    const chromium = await spawnBrowser(base);
+    if (!chromium) return;
     const services = createHostServices(base);
-    const host = await startChromium(base, services);
+    const host = await startChromium(base, services, chromium);
     if (!host) return;
     // Tests reach the host from here on, also when a start-up step fails.
     if (base.testing) {
@@ -253,10 +257,14 @@ async function takeSingleInstanceLock(host: HostBase): Promise<boolean> {
   return true;
 }
 
+function hardwareAccelerationDisabled(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.LAUNCHER_DISABLE_HARDWARE_ACCELERATION) || AppConstants.KiwiLoginWithVoq;
+}
+
 /** The host's messages, the desktop and the platform services of the pages. */
 function createHostServices(host: HostBase): HostServices {
   const { proc, paths } = host;
-  const disableGpu = Boolean(proc.env.LAUNCHER_DISABLE_HARDWARE_ACCELERATION) || AppConstants.KiwiLoginWithVoq;
+  const disableGpu = hardwareAccelerationDisabled(proc.env);
   if (disableGpu) log.info('disabling hardware acceleration');
   const transport = new ChromiumHostTransport((channel, error) => log.error(`a handler of '${channel}' failed`, error));
   return {
@@ -275,24 +283,52 @@ function createHostServices(host: HostBase): HostServices {
   };
 }
 
-/** Chromium stands for the platform: it is ready when it runs. Undefined when it could not start (the host quits). */
-async function startChromium(base: HostBase, services: HostServices): Promise<HostContext | undefined> {
-  const { proc, paths, app, state, clock } = base;
+/**
+ * Starts Chromium with the launcher's profile, right after the single-instance lock: a second start never
+ * starts a browser. Undefined when it could not start (the host quits).
+ */
+async function spawnBrowser(base: HostBase): Promise<StartedChromium | undefined> {
+  const { proc, paths, app } = base;
   const headless = proc.env[envNames.headless] === '1' || (!proc.env.DISPLAY && !proc.env.WAYLAND_DISPLAY);
+  try {
+    const chromium = spawnChromium({
+      executablePath: findChromium(proc.env[envNames.chromium], proc.env.PATH),
+      profileDir: path.join(paths.userData, 'Chromium'),
+      headless,
+      windowSize: launcherWindowSize,
+      disableGpu: hardwareAccelerationDisabled(proc.env),
+      sandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
+      screenInfo: proc.env[envNames.screenInfo],
+      env: proc.env,
+      codeCache: codeCacheFolder,
+    });
+    // Closed here only when no driver took it over (the driver closes it first).
+    app.addCleanup(() => chromium.close());
+    return chromium;
+  } catch (error) {
+    await chromiumFailed(base, error);
+    return undefined;
+  }
+}
+
+async function chromiumFailed({ proc, app }: HostBase, error: unknown): Promise<void> {
+  const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  log.error(`Chromium could not be started: ${message}`, error);
+  proc.stderr(`launcher: Chromium could not be started: ${message}`);
+  await app.quit(1);
+}
+
+/** Chromium stands for the platform: it is ready when it runs. Undefined when it could not start (the host quits). */
+async function startChromium(
+  base: HostBase,
+  services: HostServices,
+  chromium: StartedChromium,
+): Promise<HostContext | undefined> {
+  const { proc, paths, app, state, clock } = base;
   let driver: ChromiumDriver;
   try {
-    const executablePath = findChromium(proc.env[envNames.chromium], proc.env.PATH);
     driver = await ChromiumDriver.start({
-      launch: {
-        executablePath,
-        profileDir: path.join(paths.userData, 'Chromium'),
-        headless,
-        windowSize: launcherWindowSize,
-        disableGpu: services.disableGpu,
-        sandbox: typeof process.getuid !== 'function' || process.getuid() !== 0,
-        screenInfo: proc.env[envNames.screenInfo],
-        env: proc.env,
-      },
+      chromium,
       appRoot: paths.pagesDir,
       transport: services.transport,
       clock,
@@ -304,10 +340,7 @@ async function startChromium(base: HostBase, services: HostServices): Promise<Ho
       }),
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    log.error(`Chromium could not be started: ${message}`, error);
-    proc.stderr(`launcher: Chromium could not be started: ${message}`);
-    await app.quit(1);
+    await chromiumFailed(base, error);
     return undefined;
   }
   app.addCleanup(() => driver.close());

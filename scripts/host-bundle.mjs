@@ -6,8 +6,11 @@
  *
  * The bundle lives in build/ so that `new URL('..', import.meta.url)` names the repository's root from it as
  * from the sources in main/. Written under a temporary name and renamed, so a concurrent run never starts a
- * half-written bundle. Usage: node scripts/host-bundle.mjs
+ * half-written bundle. Then the V8 code caches of the driver's package (build/code-cache), written by a Node
+ * process that loads it as the launcher does (platform/node/code-cache.ts), so the launcher deserialises
+ * playwright-core instead of compiling it at every start. Usage: node scripts/host-bundle.mjs
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,3 +52,30 @@ fs.renameSync(`${bundle}.map.${process.pid}.tmp`, `${bundle}.map`);
 fs.renameSync(`${bundle}.inputs.${process.pid}.tmp`, `${bundle}.inputs`);
 // Last, so that a bundle is never newer than its list of inputs.
 fs.renameSync(temporary, bundle);
+
+// The cache writer runs the same module as the launcher's loader, bundled on the fly.
+const writer = path.join(outDir, `code-cache-writer.${process.pid}.mjs`);
+await build({
+  absWorkingDir: root,
+  stdin: {
+    contents: [
+      "import { writeCodeCache } from './platform/node/code-cache.ts';",
+      "import { codeCacheFolder } from './main/paths.ts';",
+      "writeCodeCache(import.meta.url, 'playwright-core', codeCacheFolder);",
+    ].join('\n'),
+    resolveDir: root,
+    loader: 'ts',
+  },
+  outfile: writer,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+try {
+  execFileSync(process.execPath, [writer], { cwd: root, stdio: 'inherit' });
+} finally {
+  fs.rmSync(writer, { force: true });
+}

@@ -9,7 +9,7 @@ import { Emitter, logListenerError } from '../desktop/emitter.js';
 import type { Rectangle, Size } from '../desktop/window.js';
 import { openAppPopup } from './app-popup.js';
 import { ChromiumInterception } from './interception.js';
-import { type ChromiumLaunchOptions, launchChromium } from './launch.js';
+import { connectChromium, type StartedChromium } from './launch.js';
 import { type MessageWindowOptions, showMessageWindow } from './message-window.js';
 import { type AppFileServer, ChromiumPageHost } from './page-host.js';
 import { openPlainWindow, type PlainWindowOptions } from './plain-window.js';
@@ -18,7 +18,8 @@ import type { ChromiumHostTransport } from './transport.js';
 import { ChromiumWindow } from './window.js';
 
 export interface ChromiumDriverOptions {
-  launch: ChromiumLaunchOptions;
+  /** The browser, started with `spawnChromium`; the driver connects to it. */
+  chromium: StartedChromium;
   /** Folder of the built pages, served at the application's origin. */
   appRoot: string;
   transport: ChromiumHostTransport;
@@ -91,9 +92,9 @@ export class ChromiumDriver {
     });
   }
 
-  /** Starts Chromium; its first window stays hidden (outside every display) until it is shown. */
+  /** Connects to the started Chromium; its first window stays hidden (outside every display) until it is shown. */
   static async start(options: ChromiumDriverOptions): Promise<ChromiumDriver> {
-    const { context, page } = await launchChromium(options.launch);
+    const { context, page } = await connectChromium(options.chromium);
     try {
       const interception = await ChromiumInterception.start(context, options.log);
       const screenHost = await ChromiumPageHost.attach({
