@@ -2,7 +2,7 @@
  * Log text shared by the host and the launcher window: the error record `ErrorInfo`, its stack text with
  * positions translated through the source maps beside our own bundles, and `formatLogMessage`.
  */
-import { SourceMapConsumer } from 'source-map';
+import type { SourceMapConsumer } from 'source-map';
 
 /** An error as plain data: carried by uncaught-exception, send-error-report and the crash payload. */
 export interface ErrorInfo {
@@ -105,6 +105,8 @@ export function createSourceMapTranslator(options: SourceMapTranslatorOptions): 
         try {
           const text = await options.readMap(`${file}.map`);
           if (text === null) return null;
+          // Loaded with the first map: a start without errors to translate never loads it.
+          const { SourceMapConsumer } = await import('source-map');
           return await new SourceMapConsumer(JSON.parse(text), `${mapAddress(file)}.map`);
         } catch {
           return null;

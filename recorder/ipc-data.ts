@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { JSONParser } from '@streamparser/json';
+import { createRequire } from 'node:module';
+import type { JSONParser } from '@streamparser/json';
+
+/** The parser's package, loaded with the first reader: the launcher's start does not wait for it. */
+let parserPackage: typeof import('@streamparser/json') | undefined;
+function jsonParser(): typeof JSONParser {
+  parserPackage ??= createRequire(import.meta.url)('@streamparser/json') as typeof import('@streamparser/json');
+  return parserPackage.JSONParser;
+}
 
 /** One message on the recorder pipe. */
 export interface IpcData {
@@ -56,7 +64,8 @@ export class IpcStreamReader {
   }
 
   private reset(): void {
-    this.parser = new JSONParser({ separator: '', paths: ['$'] });
+    const Parser = jsonParser();
+    this.parser = new Parser({ separator: '', paths: ['$'] });
     this.parser.onValue = ({ value, stack }) => {
       if (stack.length === 0) this.completed.push(value);
     };
