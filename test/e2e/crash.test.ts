@@ -175,6 +175,7 @@ describe('the crash window, end to end', () => {
     const stack = await LauncherStack.start({ packages: false });
     cleanups.push(() => stack.stop());
     const old = stack.host;
+    cleanups.push(() => stopWithoutRelaunch(old));
     const oldArgs = commandLine(old.pid).slice(2);
 
     await old.evaluate(`setTimeout(() => { throw new Error('crash-test: the page gave up'); }, 0)`);
@@ -225,7 +226,7 @@ describe('the crash window, end to end', () => {
     const folders = makeFolders();
     cleanups.push(async () => removeFolders(folders));
     const old = await startCrashedHost(folders, { QUARN_TEST_STARTUP_ERROR: 'crash-test: a start-up step failed' });
-    cleanups.push(() => old.stop());
+    cleanups.push(() => stopWithoutRelaunch(old));
     const state = await crashState(old);
     expect(state.crashWindow).toMatchObject({ type: 'launch' });
     const page = await crashPage(old);
@@ -236,7 +237,7 @@ describe('the crash window, end to end', () => {
 
     await old.command('close-window', { window: await crashWindowIndex(old) });
     const next = await relaunched(old, folders);
-    cleanups.push(() => next.stop());
+    cleanups.push(() => stopWithoutRelaunch(next));
     // The same start fails the same way: the new launcher shows its own crash window.
     await waitForCrashWindow(next);
     expect((await crashState(next)).crashWindow?.type).toBe('launch');
@@ -246,7 +247,7 @@ describe('the crash window, end to end', () => {
     const folders = makeFolders();
     cleanups.push(async () => removeFolders(folders));
     const host = await startLoadedHost({ folders, page: '/test/e2e/pages/bridge.html' });
-    cleanups.push(() => host.stop());
+    cleanups.push(() => stopWithoutRelaunch(host));
     await host.evaluate(`(() => {
       t.proxies['uncaught-exception']({ name: 'Error', message: 'crash-test: first', stack: 'Error: crash-test: first\\n    at one (a.js:1:1)' });
       t.proxies['uncaught-exception']({ name: 'Error', message: 'crash-test: second', stack: 'Error: crash-test: second\\n    at two (b.js:2:2)' });
@@ -275,7 +276,7 @@ describe('the message box that stands in for a crash page that cannot load', () 
       page: '/test/e2e/pages/bridge.html',
       env: { QUARN_TEST_CRASH_PAGE: '/crash/missing.html' },
     });
-    cleanups.push(() => old.stop());
+    cleanups.push(() => stopWithoutRelaunch(old));
     await old.evaluate(
       `t.proxies['uncaught-exception']({ name: 'Error', message: 'crash-test: box', stack: 'Error: crash-test: box\\n    at f (a.js:1:1)' })`,
     );
@@ -312,6 +313,15 @@ describe('the message box that stands in for a crash page that cannot load', () 
     await waitFor(async () => (await next.state()).visible, 60_000, 'the new launcher window');
   });
 });
+
+/**
+ * Ends a host that shows a crash window without starting another launcher: a quit would close the crash
+ * window, and closing it starts the launcher again, after the test has removed its folders.
+ */
+async function stopWithoutRelaunch(host: HostRun): Promise<void> {
+  host.kill9();
+  await host.stop();
+}
 
 async function startCrashedHost(folders: Folders, env: Record<string, string>): Promise<HostRun> {
   const { startHost } = await import('./harness.js');

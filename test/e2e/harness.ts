@@ -228,8 +228,24 @@ export class HostRun {
     this.kill9();
     await this.exited;
     this.socket?.destroy();
-    killChromiumOf(this.folders.userData);
     killProcessesOfRun(this.folders);
+    // The folders can be removed once nothing of the run holds a file in them: a killed Chromium's helper
+    // processes end a moment after it and may write the profile until then.
+    await waitFor(
+      () => {
+        const left = [...chromiumPidsOf(this.folders.userData), ...holdersOf(this.folders.root)];
+        for (const pid of left) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // ended meanwhile
+          }
+        }
+        return left.length === 0;
+      },
+      20_000,
+      "the end of the host's processes",
+    );
   }
 
   kill9(): void {
@@ -348,12 +364,45 @@ export function processesOfRun(folders: Pick<Folders, 'pipeDir'>): number[] {
   return pids;
 }
 
-export function killProcessesOfRun(folders: Pick<Folders, 'pipeDir'>): void {
-  for (const pid of processesOfRun(folders)) {
+/** Process ids (not this one's) that hold a file under the folder open. */
+export function holdersOf(folder: string): number[] {
+  const prefix = `${folder}/`;
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let fds: string[];
     try {
-      process.kill(pid, 'SIGKILL');
+      fds = fs.readdirSync(`/proc/${entry}/fd`);
     } catch {
-      // ended meanwhile
+      continue; // ended meanwhile, or not ours to read
+    }
+    const holds = fds.some((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${entry}/fd/${fd}`).startsWith(prefix);
+      } catch {
+        return false; // closed meanwhile
+      }
+    });
+    if (holds) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+/**
+ * Kills what this run's launcher started. A scan can miss a process that is just starting or exec'ing (its
+ * environment is unreadable for that moment) or that a process killed in the same scan had just started, so the
+ * scan repeats until two in a row find nothing.
+ */
+export function killProcessesOfRun(folders: Pick<Folders, 'pipeDir'>): void {
+  for (let round = 0, empty = 0; round < 50 && empty < 2; round++) {
+    const pids = processesOfRun(folders);
+    empty = pids.length === 0 ? empty + 1 : 0;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
     }
   }
 }
