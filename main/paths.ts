@@ -8,8 +8,11 @@ export const appRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)
 /** The V8 code caches of the driver's package, written by the build (scripts/host-bundle.mjs). */
 export const codeCacheFolder = { root: appRoot, dir: path.join(appRoot, 'build', 'code-cache') };
 
-/** The launcher's executable: the script that starts the host. */
-export const defaultExecutable = path.join(appRoot, 'main', 'quarn-launcher');
+/**
+ * The launcher's executable in the launcher's folder (build/), beside its game folder and uninstaller: a link,
+ * made at build, to the script main/quarn-launcher that starts the host.
+ */
+export const defaultExecutable = path.join(appRoot, 'build', 'quarn-launcher');
 
 /** Environment variables of a test run (each run gets its own folders). */
 export const envNames = {

@@ -5,11 +5,13 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LauncherConfig } from '../common/config.js';
 import { MemoryLogger } from '../common/logger.js';
+import { defaultExecutable } from '../main/paths.js';
 import { createNodeDatabaseService } from '../platform/node/db.js';
 import { createNodePipeService, PIPE_DIR_ENV } from '../platform/node/pipes.js';
 import { startAccountPages } from '../sim/accounts/index.js';
 import { DemoAccounts, NoServices } from '../sim/demo-config.js';
-import { assembleGameFolder, assembleLauncherFolder, type GameFolderResult } from './game-folder.js';
+import { UninstallerName } from '../store/game-operations.js';
+import { assembleGameFolder, assembleLauncherFolder, type GameFolderResult, LauncherScript } from './game-folder.js';
 
 function run(file: string, args: string[], env: Record<string, string>) {
   const child = spawn(file, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -164,8 +166,13 @@ describe('the assembled game folder', () => {
 
   it('puts a runnable uninstaller beside the launcher', async () => {
     const launcherDir = path.join(root, 'launcher');
+    await assembleLauncherFolder(launcherDir);
     const uninstaller = await assembleLauncherFolder(launcherDir);
-    expect(uninstaller).toBe(path.join(launcherDir, 'uninstall.exe'));
+    expect(uninstaller).toBe(path.join(launcherDir, UninstallerName));
+    // The launcher's executable there is a link to the script that starts the host, made again each time.
+    expect(fs.realpathSync(path.join(launcherDir, 'quarn-launcher'))).toBe(fs.realpathSync(LauncherScript));
+    // Where the store looks for the uninstaller of the built launcher: beside its executable.
+    expect(fs.existsSync(path.join(path.dirname(defaultExecutable), UninstallerName))).toBe(true);
     const record = path.join(root, 'uninstall-record.jsonl');
     const { child, exited } = run(uninstaller, [], { LAUNCHER_UNINSTALL_RECORD: record });
     started.push(child);

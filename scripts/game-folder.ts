@@ -9,7 +9,7 @@
  */
 
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -129,12 +129,26 @@ export async function assembleGameFolder(target: string, options: GameFolderOpti
   return result;
 }
 
-/** Puts the stand-in game uninstaller into the launcher's folder; answers its path. */
+/** The script that starts the host, which the launcher's folder links to as its executable. */
+export const LauncherScript = path.join(REPO_ROOT, 'main', 'quarn-launcher');
+
+/**
+ * Puts the stand-in game uninstaller into the launcher's folder, beside a link to the launcher's executable
+ * (the store looks for the uninstaller beside the executable); answers the uninstaller's path.
+ */
 export async function assembleLauncherFolder(launcherDir: string): Promise<string> {
+  const folder = path.resolve(launcherDir);
   const { executablePath } = await writeExecutableWrapper(
-    path.join(path.resolve(launcherDir), UninstallerProgram.program),
+    path.join(folder, UninstallerProgram.program),
     UninstallerProgram.entry,
   );
+  const link = path.join(folder, path.basename(LauncherScript));
+  if (link !== LauncherScript) {
+    const next = `${link}.next`;
+    await rm(next, { force: true });
+    await symlink(path.relative(folder, LauncherScript), next);
+    await rename(next, link);
+  }
   return executablePath;
 }
 
