@@ -110,7 +110,7 @@ describe('the launcher window bootstrap, end to end', () => {
     });
     expect(decodeMessage(QuitDownloaderCmdSchema, payload(upgraderQuit[0].payload))).toMatchObject({
       sequence: 1230,
-      gameConfig: { installDir: path.join(repoRoot, 'main'), curSourceVersion: '1.0.0.8' },
+      gameConfig: { installDir: path.join(repoRoot, 'build'), curSourceVersion: '1.0.0.8' },
     });
     expect(decodeMessage(QuitProcessCmdSchema, payload(loginQuit[0].payload))).toMatchObject({ sequence: 1230 });
 

@@ -1,5 +1,5 @@
 /**
- * Runs the real host process (main/quarn-launcher) for end-to-end tests: headless, with its own temporary
+ * Runs the real host process (build/quarn-launcher) for end-to-end tests: headless, with its own temporary
  * user-data, lock and pipe folders and its own HOME and XDG folders (so that its desktop entries, and what
  * Chromium keeps in a home, stay in the test's folder), driven through the test control channel. `stop` ends
  * the host and every Chromium process of its profile (by process id) and removes the folders.
@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
-export const launcherExecutable = path.join(repoRoot, 'main', 'quarn-launcher');
+/** The built launcher's executable (a link to main/quarn-launcher), as a player starts it. */
+export const launcherExecutable = path.join(repoRoot, 'build', 'quarn-launcher');
 export const resultsDir = path.join(repoRoot, 'test-results');
 
 export interface Folders {
