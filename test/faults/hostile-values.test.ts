@@ -134,8 +134,8 @@ describe('hostile input: openids and helper bytes', () => {
           const start = rig.received.slice(sent).join('');
           const recordPath = JSON.parse(JSON.parse(start).params[0]).recordPath as string;
           const folder = path.dirname(recordPath);
-          if (folder !== path.join(records, openid, 'record') || path.relative(records, folder).startsWith('..'))
-            loss = `records into ${JSON.stringify(folder)}`;
+          const up = path.relative(records, folder).split(path.sep)[0] === '..';
+          if (folder !== path.join(records, openid, 'record') || up) loss = `records into ${JSON.stringify(folder)}`;
           // The capture program refuses, so the next case starts from the ready state.
           rig.capture.write(message('RecorderFailed', ['1002']));
           await vi.waitFor(() => expect(rig.pkg.record.getRecordState()).toBe('ready'));

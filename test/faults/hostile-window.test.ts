@@ -1,7 +1,7 @@
 /**
  * Hostile input in the real window: texts that the helpers send over their pipes (the account's name, picture
  * and openid from the login helper, its login errors and window events; the download helper's failure text
- * with the install folder in it) and texts and links of the stand-in back-end (bulletins, ads, quick entries,
+ * with the install folder in it; the update helper's new version and its description) and texts and links of the stand-in back-end (bulletins, ads, quick entries,
  * the activity) holding HTML and script, control characters and escape sequences, forged log lines, shell
  * substitutions, "../" paths, lone surrogates and a megabyte. Each must show as text (no element, handler or
  * script of it in the page), be logged escaped (one entry per line, no raw control character), make no file
@@ -224,21 +224,32 @@ async function runStart(round: number, checked: Checked[]): Promise<void> {
       30_000,
       'the home layout with the bulletins',
     );
+    // The quick entries are asked for once the login helper has told the install channel.
     for (const request of ['GetConfs', 'GetAds', 'GetBulletin', 'GetReflinks']) {
-      const line = host.logLines().find((l) => l.includes(`${request}: left out `));
-      check(`the unsafe links of ${request} are left out with a log line`, line ? undefined : 'no log line');
+      await host.waitForLog(`${request}: left out `, 30_000).then(
+        () => check(`the unsafe links of ${request} are left out with a log line`),
+        () => check(`the unsafe links of ${request} are left out with a log line`, 'no log line'),
+      );
     }
     const shownName = await page<string>(`document.querySelector('.account-name')?.textContent ?? ''`);
     check(
       'the account name shows as text',
       shownName === account.userName ? undefined : `shows ${shownName.slice(0, 80)}`,
     );
-    const bulletinText = await page<string>(
-      `[...document.querySelectorAll('.bulletin-title')].map((e) => e.textContent).join('\\n')`,
+    // The first tab's items, each title exactly as sent.
+    const shownTitles = await page<string[]>(
+      `[...document.querySelectorAll('.bulletin-title')].map((e) => e.textContent)`,
     );
+    const sentTitles = (
+      replies.GetBulletin as { data: Array<{ Content: { items: Array<{ sTitle: string }> } }> }
+    ).data[0].Content.items
+      .slice(0, 3)
+      .map((item) => item.sTitle);
     check(
       'the bulletin titles show as text',
-      bulletinText.includes(t.html) ? undefined : 'the HTML title is not shown as text',
+      JSON.stringify(shownTitles) === JSON.stringify(sentTitles)
+        ? undefined
+        : `shows ${JSON.stringify(shownTitles.map((title) => title.slice(0, 40)))}`,
     );
 
     // Every openid's login report: one s_openid field holding the openid, the line's fields as for a plain one.
@@ -349,6 +360,53 @@ async function runStart(round: number, checked: Checked[]): Promise<void> {
   }
 }
 
+/** The update helper's texts (the new version and its description) in the launcher update dialog. */
+async function runUpdateStart(checked: Checked[]): Promise<void> {
+  const check = (name: string, loss?: string) => checked.push({ name, loss });
+  const marker = path.join(scratch, 'ran-update');
+  const t = hostileTexts(marker);
+  const scenario = path.join(scratch, 'scenario-update.json');
+  const description = `${t.html}\n${t.controls}\n${t.long}`;
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({ newVersion: t.substitution, upgradeType: 1, versionDescription: description }),
+  );
+  const stack = await LauncherStack.start({
+    packages: false,
+    host: {
+      env: { LAUNCHER_HELPER_SCENARIO: scenario, LAUNCHER_UPGRADE_MARKER: path.join(scratch, 'upgraded.json') },
+    },
+  });
+  try {
+    const { host } = stack;
+    const page = <T>(expression: string) => host.evaluate<T>(expression);
+    const ownScripts = await page<string[]>(pageScripts);
+    await waitFor(
+      () => page<boolean>(`document.querySelector('dialog#launcher-upgrade .launcher-upgrade-description') !== null`),
+      60_000,
+      'the launcher update dialog',
+    );
+    const shown = await page<string>(`document.querySelector('dialog#launcher-upgrade .content-layout').textContent`);
+    check(
+      "the update helper's version and description show as text",
+      shown.includes(t.substitution) && shown.includes(description) ? undefined : `shows ${shown.slice(0, 80)}`,
+    );
+    await host.screenshot('hostile-window-update');
+    const faults = await page<string[]>(pageFaults(ownScripts));
+    check('no update text became an element, a handler or a script', faults.length > 0 ? faults.join('; ') : undefined);
+    await host.stop();
+    const logged = logFaults(stack.folders.userData);
+    check('the update texts leave one log entry per line', logged.length > 0 ? logged.join('; ') : undefined);
+    const made = madeByHostileTexts([stack.folders.root, scratch], marker);
+    check(
+      'no update text made a file or ran a command',
+      made.length > 0 ? `made ${made.slice(0, 3).join(', ')}` : undefined,
+    );
+  } finally {
+    await stack.stop();
+  }
+}
+
 describe('hostile input: texts in the window', () => {
   it('helper and back-end texts show as text, are logged escaped, make nothing; unsafe links are never opened', {
     timeout: 10 * 60_000,
@@ -362,6 +420,13 @@ describe('hostile input: texts in the window', () => {
       }
       for (const c of checked) report.record(c.name, c.loss);
     }
+    const checked: Checked[] = [];
+    try {
+      await runUpdateStart(checked);
+    } catch (error) {
+      checked.push({ name: 'the update start', loss: `failed: ${String(error).slice(0, 300)}` });
+    }
+    for (const c of checked) report.record(c.name, c.loss);
     report.print();
     expect(report.failures).toBe(0);
   });
