@@ -18,7 +18,7 @@ import type { BackendRequestName } from '../../sim/backend/content.js';
 import { type ControlRequest, sendLoginHelperControl } from '../../sim/login-helper/control.js';
 import { waitFor } from '../e2e/harness.js';
 import { LauncherStack } from '../e2e/stack.js';
-import { EscapeName, hostileTexts, logFaults, madeByHostileTexts } from './hostile-texts.js';
+import { EscapeName, hostileTexts, logFaults, madeByHostileTexts, tree } from './hostile-texts.js';
 import { FaultReport, scale } from './report.js';
 
 const report = new FaultReport('hostile input: texts in the window');
@@ -188,10 +188,12 @@ async function runStart(round: number, checked: Checked[]): Promise<void> {
   // The download helper's install fails at once with a hostile description (command 1: Install).
   fs.writeFileSync(scenario, JSON.stringify({ commands: { '1': { code: 1099, codeDesc: t.html, failAt: 'detect' } } }));
 
+  let before = new Set<string>();
   const stack = await LauncherStack.start({
     host: { env: { LAUNCHER_HELPER_SCENARIO: scenario } },
-    beforeHost: (_folders, services) => {
+    beforeHost: (folders, services) => {
       for (const [name, body] of Object.entries(replies)) services.backend.setFault(name, { kind: 'json', body });
+      before = new Set(tree(folders.root));
     },
   });
   try {
@@ -347,6 +349,22 @@ async function runStart(round: number, checked: Checked[]): Promise<void> {
     check(
       'the log has one entry per line and no raw control character',
       logged.length > 0 ? logged.join('; ') : undefined,
+    );
+    // The launcher writes in its own folders and the install folder; the stand-ins in theirs.
+    const { folders } = stack;
+    const own = [folders.userData, folders.home, folders.pipeDir, folders.lockDir, folders.runtimeDir, folder];
+    const stands = [folders.transcriptsDir, folders.gameStatusDir];
+    const outside = tree(folders.root).filter(
+      (p) =>
+        !before.has(p) &&
+        ![...own, ...stands].some((f) => p.startsWith(`${f}/`) || p === `${f}/`) &&
+        ![folders.loginLibraryCalls, folders.loginHelperControl, folders.control].includes(p) &&
+        // The folders that the install folder's own creation made on its way.
+        !(p.endsWith('/') && `${folder}/`.startsWith(p)),
+    );
+    check(
+      "nothing is written outside the launcher's folders and the install folder",
+      outside.length > 0 ? `wrote ${outside.slice(0, 3).join(', ')}` : undefined,
     );
     const made = madeByHostileTexts([stack.folders.root, scratch, '/tmp'], marker);
     check(
