@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium } from 'playwright-core';
 
 const script = fileURLToPath(new URL('./bare-window.mjs', import.meta.url));
 
@@ -100,4 +101,14 @@ export function pssBytes(pids: number[]): number {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** A bare Chromium, headless, with a throwaway profile: the floor's browser in benchmarks that drive a page. */
+export function launchBareContext(executablePath: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext('', {
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--test-type'],
+  });
 }

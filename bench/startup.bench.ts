@@ -9,12 +9,11 @@
  * Run: npx tsx bench/startup.bench.ts [--runs N]
  */
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/chromium/executable.js';
 import { delay, type HostRun, makeFolders, removeFolders, startHost, waitFor } from '../test/e2e/harness.js';
 import { LauncherStack } from '../test/e2e/stack.js';
 import buildHostBundle from '../test/host-bundle.js';
-import { median, startBareWindow } from './bare.js';
+import { launchBareContext, median, startBareWindow } from './bare.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Math.max(1, Number(values.runs));
@@ -45,12 +44,7 @@ async function launcherStart(): Promise<{ shown: number; inHost: number }> {
 }
 
 async function bareRoundTrip(executablePath: string): Promise<number> {
-  const context = await chromium.launchPersistentContext('', {
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--test-type'],
-  });
+  const context = await launchBareContext(executablePath);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.exposeBinding('bare', () => 1);

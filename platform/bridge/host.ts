@@ -104,7 +104,12 @@ export class BridgeSession implements Disposable {
     const subscriptions = new DisposableStore();
     subscriptions.add(
       socket.onData((chunk) =>
-        this.emit({ kind: 'socket-data', socket: id, data: Buffer.from(chunk).toString('base64') }),
+        this.emit({
+          kind: 'socket-data',
+          socket: id,
+          // A view of the chunk, not a copy of it.
+          data: Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64'),
+        }),
       ),
     );
     subscriptions.add(socket.onError((message) => this.emit({ kind: 'socket-error', socket: id, message })));

@@ -8,6 +8,7 @@ import type { PageTransport } from '../../common/ipc-transport.js';
 import type { PopupMenuItem } from '../desktop/menu-popup.js';
 import {
   type Answer,
+  BatchOrder,
   type BootData,
   bootGlobal,
   fromErrorRecord,
@@ -143,23 +144,33 @@ export function installPageBridge(): PageBridge {
     },
   };
 
+  const platformOrder = new BatchOrder<PlatformEvent[]>();
+  const applyPlatformEvents = (events: PlatformEvent[]) => {
+    for (const event of events) {
+      const sink = socketSinks.get(event.socket);
+      if (!sink) {
+        // A connection's first data may come before the answer that names it.
+        const early = earlySocketEvents.get(event.socket) ?? [];
+        early.push(event);
+        earlySocketEvents.set(event.socket, early);
+        continue;
+      }
+      try {
+        sink(event);
+      } catch (error) {
+        // One connection's failing listener costs the other connections of the batch nothing.
+        reportError(error);
+      }
+    }
+  };
+
   const runtime: PageRuntime = {
     async deliver(channel, args) {
       const set = [...(listeners.get(channel) ?? [])];
       await Promise.allSettled(set.map(async (listener) => listener(...args)));
     },
-    platformEvents(events) {
-      for (const event of events) {
-        const sink = socketSinks.get(event.socket);
-        if (sink) {
-          sink(event);
-        } else {
-          // A connection's first data may come before the answer that names it.
-          const early = earlySocketEvents.get(event.socket) ?? [];
-          early.push(event);
-          earlySocketEvents.set(event.socket, early);
-        }
-      }
+    platformEvents(seq, events) {
+      platformOrder.accept(seq, events, applyPlatformEvents);
     },
     setZoomFactor(factor) {
       document.documentElement.style.zoom = factor === 1 ? '' : String(factor);

@@ -77,7 +77,8 @@ export type PlatformEvent =
 export interface PageRuntime {
   /** Delivers a host message; settles when every listener has. */
   deliver(channel: string, args: unknown[]): Promise<void>;
-  platformEvents(events: PlatformEvent[]): void;
+  /** One numbered batch of a load's platform events (numbers count from 0 per load; see `BatchOrder`). */
+  platformEvents(seq: number, events: PlatformEvent[]): void;
   setZoomFactor(factor: number): void;
   /** Settles when every key-value write of the page so far is durable. */
   flushStorage(): Promise<void>;
@@ -117,8 +118,57 @@ export function fromErrorRecord(record: ErrorRecord): Error {
   return error;
 }
 
+/**
+ * Applies numbered batches in the order of their numbers, from 0: a batch that comes before one with a lower
+ * number waits for it, and a number that comes again is dropped. The host sends a load's batches without
+ * waiting for each answer and sends one again when its delivery failed; this keeps the page's view of each
+ * socket's data whole and in order whatever the transport does.
+ */
+export class BatchOrder<T> {
+  private next = 0;
+  private readonly early = new Map<number, T>();
+
+  /** Batches that came before a lower number (at most the deliveries on their way). */
+  get waiting(): number {
+    return this.early.size;
+  }
+
+  accept(seq: number, batch: T, apply: (batch: T) => void): void {
+    if (!Number.isInteger(seq) || seq < this.next || this.early.has(seq)) return;
+    if (seq > this.next) {
+      this.early.set(seq, batch);
+      return;
+    }
+    const ready = [batch];
+    this.next++;
+    for (let later = this.early.get(this.next); later !== undefined; later = this.early.get(this.next)) {
+      this.early.delete(this.next);
+      ready.push(later);
+      this.next++;
+    }
+    // A batch whose handling throws costs the batches after it nothing; the first failure is thrown at the end.
+    let failure: { error: unknown } | undefined;
+    for (const each of ready) {
+      try {
+        apply(each);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+}
+
+type Base64Codec = {
+  fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: (this: Uint8Array) => string };
+};
+// Chromium has native base64 for byte arrays: about 7 times faster than atob and a loop at 64 KiB, 14 times at 1 MiB.
+const nativeBase64 = Uint8Array as unknown as Base64Codec;
+
 /** Base64 of bytes, for socket data (the bridge carries plain data only). Works in the page and in Node. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeBase64.prototype.toBase64) return nativeBase64.prototype.toBase64.call(bytes);
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
@@ -126,6 +176,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
+  if (nativeBase64.fromBase64) return nativeBase64.fromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

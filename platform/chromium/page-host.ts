@@ -26,6 +26,7 @@ import {
 } from '../bridge/protocol.js';
 import { Emitter, logListenerError } from '../desktop/emitter.js';
 import { type AppFileResponse, injectIntoHtml, inlineGlobalScript, readAppFile } from './app-files.js';
+import { PlatformEventDelivery } from './event-delivery.js';
 import type { ChromiumInterception } from './interception.js';
 import type { ChromiumHostTransport } from './transport.js';
 
@@ -80,17 +81,20 @@ function deliverEvents({
   boot,
   runtime,
   token,
+  seq,
   batch,
 }: {
   boot: string;
   runtime: string;
   token: string;
+  seq: number;
   batch: PlatformEvent[];
 }): void {
   const win = window as unknown as Record<string, { token?: string } & Partial<PageRuntime>>;
   if (win[boot]?.token !== token) return;
-  win[runtime]?.platformEvents?.(batch);
+  win[runtime]?.platformEvents?.(seq, batch);
 }
+const deliverEventsSource = deliverEvents.toString();
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -123,8 +127,7 @@ export class ChromiumPageHost {
   /** The page itself asked its main frame to navigate (a reload, an address set by script) and has not since. */
   private pageNavigationRequested = false;
   private lastNavigationFailed = false;
-  private eventQueue: Array<{ token: string; event: PlatformEvent }> = [];
-  private flushing = false;
+  private readonly delivery: PlatformEventDelivery;
   private readonly deliveryBoundMs: number;
 
   private constructor(
@@ -133,6 +136,17 @@ export class ChromiumPageHost {
     private readonly mainFrameId: string,
   ) {
     this.deliveryBoundMs = options.deliveryBoundMs ?? 5000;
+    this.delivery = new PlatformEventDelivery({
+      // Straight through the page's DevTools session: a page evaluate costs a trip through the driver's frame
+      // and context machinery for every batch, which progress at 1,000 notices a second feels.
+      send: (token, seq, batch) =>
+        cdp.send('Runtime.evaluate', {
+          expression: `(${deliverEventsSource})(${JSON.stringify({ boot: bootGlobal, runtime: runtimeGlobal, token, seq, batch })})`,
+          returnByValue: true,
+        }),
+      isLive: (token) => !this.destroyed && this.sessions.has(token),
+      log: options.log,
+    });
     const id = nextPageId++;
     this.ipcPage = {
       id,
@@ -299,7 +313,7 @@ export class ChromiumPageHost {
     const session = this.sessions.get(token);
     this.sessions.delete(token);
     session?.dispose();
-    this.eventQueue = this.eventQueue.filter((queued) => queued.token !== token);
+    this.delivery.forget(token);
   }
 
   /** Releases what every load opened through the bridge. */
@@ -489,30 +503,7 @@ export class ChromiumPageHost {
   // Host to page
 
   private queueEvent(token: string, event: PlatformEvent): void {
-    if (!this.sessions.has(token)) return;
-    this.eventQueue.push({ token, event });
-    if (!this.flushing) void this.flushEvents();
-  }
-
-  /** Events go out in batches, one evaluate at a time, so they arrive in order. */
-  private async flushEvents(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.eventQueue.length > 0 && !this.destroyed) {
-        const token = this.eventQueue[0].token;
-        let count = 0;
-        while (count < this.eventQueue.length && this.eventQueue[count].token === token) count++;
-        const batch = this.eventQueue.splice(0, count).map((queued) => queued.event);
-        // Straight through the page's DevTools session: a page evaluate costs a trip through the driver's
-        // frame and context machinery for every batch, which progress at 1,000 notices a second feels.
-        const args = JSON.stringify({ boot: bootGlobal, runtime: runtimeGlobal, token, batch });
-        await this.cdp
-          .send('Runtime.evaluate', { expression: `(${deliverEvents.toString()})(${args})`, returnByValue: true })
-          .catch(() => undefined);
-      }
-    } finally {
-      this.flushing = false;
-    }
+    if (this.sessions.has(token)) this.delivery.push(token, event);
   }
 
   /** Calls the page-side runtime in the application's document; undefined when there is none. */

@@ -4,6 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createRandom } from '../../sim/kit/random.js';
 import {
   type Folders,
   type HostRun,
@@ -178,6 +179,76 @@ describe('the page bridge', () => {
     await waitFor(
       async () => (await h.evaluate('typeof t === "object" && t.received.length >= 0').catch(() => false)) === true,
     );
+  });
+
+  it('carries pipe data whole and in order under load: random chunks on three connections into a busy page', async () => {
+    const h = await start();
+    // Each connection's bytes come from a seeded generator, in chunks of random sizes (a byte up to 192 KiB)
+    // with random pauses; the page hashes what it receives (FNV-1a, which a reordered, lost or doubled byte
+    // changes) while its main thread is blocked for 2 to 17 ms every few milliseconds, so that deliveries
+    // pile up on their way and overtake nothing.
+    const names = ['stream-a', 'stream-b', 'stream-c'];
+    const fnv = (hash: number, bytes: Uint8Array) => {
+      let h32 = hash;
+      for (const byte of bytes) h32 = Math.imul(h32 ^ byte, 16777619) >>> 0;
+      return h32;
+    };
+    const expected = new Map<string, { length: number; hash: number }>();
+    const servers = names.map((name, index) => {
+      const random = createRandom(0x9e3779b9 ^ (index + 1));
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      while (total < 3 * 1024 * 1024) {
+        const chunk = random.bytes(random.next() < 0.02 ? 65536 + random.below(131072) : 1 + random.below(1500));
+        chunks.push(chunk);
+        total += chunk.length;
+      }
+      expected.set(name, { length: total, hash: chunks.reduce((hash, chunk) => fnv(hash, chunk), 2166136261) });
+      const server = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        let at = 0;
+        const write = () => {
+          while (at < chunks.length) {
+            socket.write(chunks[at++]);
+            if (random.next() < 0.3) {
+              setTimeout(write, random.below(3));
+              return;
+            }
+          }
+          socket.end();
+        };
+        write();
+      });
+      cleanups.push(() => server.close());
+      return new Promise<void>((resolve) => server.listen(path.join(folders!.pipeDir, name), resolve));
+    });
+    await Promise.all(servers);
+    const received = await h.evaluate<Record<string, { length: number; hash: number; closed: boolean }>>(`(async () => {
+      let busy = true;
+      const block = () => {
+        const end = performance.now() + 2 + Math.random() * 15;
+        while (performance.now() < end);
+        if (busy) setTimeout(block, Math.random() * 5);
+      };
+      block();
+      const fnv = ${fnv.toString()};
+      const results = {};
+      await Promise.all(${JSON.stringify(names)}.map(async (name) => {
+        const socket = await t.platform.pipes.connect(name);
+        const result = { length: 0, hash: 2166136261, closed: false };
+        results[name] = result;
+        socket.onData((chunk) => {
+          result.length += chunk.length;
+          result.hash = fnv(result.hash, chunk);
+        });
+        // Bounded, so that a lost end shows as a failed comparison instead of a test that never ends.
+        const closed = new Promise((resolve) => socket.onClose(() => { result.closed = true; resolve(); }));
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 60000))]);
+      }));
+      busy = false;
+      return results;
+    })()`);
+    expect(received).toEqual(Object.fromEntries(names.map((name) => [name, { ...expected.get(name), closed: true }])));
   });
 
   it('keeps every acknowledged key-value write across a kill -9 of the launcher', async () => {
