@@ -186,7 +186,12 @@ async function runStart(round: number, checked: Checked[]): Promise<void> {
   const replies = hostileReplies(t, round);
   const scenario = path.join(scratch, `scenario-${round}.json`);
   // The download helper's install fails at once with a hostile description (command 1: Install).
-  fs.writeFileSync(scenario, JSON.stringify({ commands: { '1': { code: 1099, codeDesc: t.html, failAt: 'detect' } } }));
+  // The login helper's install channel goes into a back-end address.
+  const installChannel = `kiwi&GameId=999&access_token=stolen#${t.substitution}/../..`;
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({ installChannel, commands: { '1': { code: 1099, codeDesc: t.html, failAt: 'detect' } } }),
+  );
 
   let before = new Set<string>();
   const stack = await LauncherStack.start({
@@ -233,6 +238,17 @@ async function runStart(round: number, checked: Checked[]): Promise<void> {
         () => check(`the unsafe links of ${request} are left out with a log line`, 'no log line'),
       );
     }
+    const entries = stack.backend.requests.find((r) => r.name === 'GetReflinks');
+    const values = (key: string) => entries?.query.filter(([k]) => k === key).map(([, v]) => v) ?? [];
+    check(
+      "the login helper's install channel stays one value of the back-end address",
+      JSON.stringify(values('PavikChannelId')) === JSON.stringify([installChannel]) &&
+        values('GameId').length === 1 &&
+        values('access_token').length === 1 &&
+        !values('access_token').includes('stolen')
+        ? undefined
+        : `asked ${entries?.url.slice(0, 160) ?? 'nothing'}`,
+    );
     const shownName = await page<string>(`document.querySelector('.account-name')?.textContent ?? ''`);
     check(
       'the account name shows as text',
