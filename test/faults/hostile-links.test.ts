@@ -1,14 +1,17 @@
 /**
  * Hostile launcher links: the real host started with a hostile link, then second starts that hand it links
  * and arguments that are huge, hold control characters and forged log lines, "..", quotes, shell
- * substitutions, unknown actions, malformed percent escapes, or are not links at all. Each second start hands
+ * substitutions, unknown actions, malformed percent escapes, or are not links at all, and messages on the
+ * lock's socket beyond what a command line carries (2 MB, 10,000 links, no JSON). Each second start hands
  * over and quits; the first stays up with its window; each start leaves its log lines (escaped); no command
  * runs and nothing is written outside the launcher's own folders.
  *
  *   short form: every case once; long form: each case also with the link in upper case and after an installer event
  */
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockSocketPath } from '../../platform/desktop/single-instance.js';
 import { type Folders, type HostRun, makeFolders, removeFolders, startHost, startLoadedHost } from '../e2e/harness.js';
 import { EscapeName, logFaults, madeByHostileTexts, tree } from './hostile-texts.js';
 import { FaultReport, LONG_FORM } from './report.js';
@@ -183,6 +186,54 @@ describe('hostile input: launcher links', () => {
         loss = `threw ${String(error).slice(0, 200)}`;
       }
       report.record(c.name, loss);
+    }
+
+    // Messages on the lock's socket that no second start of ours would send: far beyond a command line's
+    // size, thousands of links, no JSON, arguments that are no texts.
+    const socketPath = lockSocketPath(folders.lockDir, folders.userData);
+    const exe = host.child.spawnargs[0] ?? 'quarn-launcher';
+    const handovers: Array<[string, string, string]> = [
+      [
+        'a handed-over link of 2 MB',
+        JSON.stringify({
+          argv: [exe, marker, `${scheme}://oauth?code=${'c'.repeat(2 << 20)}&state=s`],
+          workingDirectory: '/',
+        }),
+        'Received possible protocol arguments: 3',
+      ],
+      [
+        '10,000 handed-over links',
+        JSON.stringify({
+          argv: [exe, marker, ...Array.from({ length: 10_000 }, (_, i) => `${scheme}://oauth?code=${i}&state=${i}`)],
+        }),
+        'Received possible protocol arguments: 10002',
+      ],
+      ['a handover that is no JSON', `{"argv": [$(touch ${ran})[31m`, 'a second start sent an unreadable message'],
+      [
+        'handed-over arguments that are no texts',
+        JSON.stringify({ argv: [exe, marker, 7, { code: 1 }, null] }),
+        'unreadable message',
+      ],
+    ];
+    for (const [name, text, line] of handovers) {
+      let loss: string | undefined;
+      try {
+        const seen = count(host, line);
+        await new Promise<void>((resolve, reject) => {
+          const socket = net.createConnection({ path: socketPath });
+          socket.once('connect', () => socket.end(`${text}\n`));
+          socket.on('data', () => undefined);
+          socket.once('error', reject);
+          socket.once('close', () => resolve());
+        });
+        const deadline = Date.now() + 20_000;
+        while (count(host, line) <= seen && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        if (count(host, line) <= seen) loss = `no "${line}" line`;
+        else if (host.hasExited || !(await host.state()).loaded) loss = 'the launcher lost its window';
+      } catch (error) {
+        loss = `threw ${String(error).slice(0, 200)}`;
+      }
+      report.record(name, loss);
     }
 
     // The window read every action it was handed; what it does not know it logs.
