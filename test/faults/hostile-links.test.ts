@@ -156,7 +156,9 @@ describe('hostile input: launcher links', () => {
       () => report.record('a hostile link at the first start'),
       () => report.record('a hostile link at the first start', 'not processed'),
     );
-    for (const c of cases.flatMap(variants)) {
+    const began = Date.now();
+    const starts = cases.flatMap(variants);
+    for (const c of starts) {
       let loss: string | undefined;
       try {
         const args = c.args(ran);
@@ -187,6 +189,8 @@ describe('hostile input: launcher links', () => {
       }
       report.record(c.name, loss);
     }
+
+    report.figure(`${starts.length} second starts in ${((Date.now() - began) / 1000).toFixed(1)} s`);
 
     // Messages on the lock's socket that no second start of ours would send: far beyond a command line's
     // size, thousands of links, no JSON, arguments that are no texts.

@@ -151,6 +151,7 @@ describe('hostile input: openids and helper bytes', () => {
         if (!loss && outside.length > 0) loss = `wrote ${outside.slice(0, 2).join(', ')}`;
         report.record(name, loss);
       }
+      report.figure(`${openids.length} openids`);
       const made = madeByHostileTexts([root, '/tmp'], ran);
       report.record('no openid ran a command or made a file of its own', made.length > 0 ? made.join(', ') : undefined);
     } finally {

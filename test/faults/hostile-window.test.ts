@@ -126,13 +126,16 @@ const pageFaults = (ownScripts: string[]) => `(() => {
 
 /** Moves the pointer onto every quick entry (their links show on hover), then clicks every link and news item. */
 const clickEverything = `(async () => {
+  let clicked = 0;
   for (const entry of document.querySelectorAll('.quick-entry')) {
     entry.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
     await new Promise((r) => setTimeout(r, 20));
-    for (const link of entry.querySelectorAll('a')) link.click();
+    for (const link of entry.querySelectorAll('a')) {
+      link.click();
+      clicked++;
+    }
     entry.dispatchEvent(new MouseEvent('mouseout', { bubbles: true }));
   }
-  let clicked = 0;
   for (const target of document.querySelectorAll('a, .ads-slide, .activity-button, .activity-picture, .ads-picture')) {
     target.click();
     clicked++;
@@ -344,6 +347,7 @@ async function runStart(round: number, checked: Checked[]): Promise<void> {
       () => undefined,
     );
     const opened = await host.command<string[]>('opened-externals');
+    report.figure(`start ${round + 1}: ${clicked} links clicked, ${opened.length} opened`);
     const unsafeOpened = opened.filter((a) => !/^https?:\/\//i.test(a));
     check(
       `clicks on ${clicked} links open only http(s) addresses`,
