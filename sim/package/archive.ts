@@ -229,6 +229,11 @@ export class ArchiveStreamReader {
       }
     }
     if (body.length > 0) await this.body!.write(body);
+    // Nothing of the chunks is kept past the call: their memory may move on (to a hashing thread).
+    if (this.pending.length > 0) {
+      const kept = Buffer.concat(this.pending);
+      this.pending.splice(0, this.pending.length, kept);
+    }
   }
 
   /** The end of the archive's bytes: answers its entries, or refuses an archive cut off. */
@@ -350,8 +355,10 @@ class BodyWriter {
     }
     for (const chunk of chunks) {
       this.rethrow();
-      // A failed inflate destroys its input, which then never drains: the flow's end wakes this too.
-      if (!inflate.input.write(chunk)) await Promise.race([once(inflate.input, 'drain').catch(() => {}), inflate.flow]);
+      // A copy: the inflater may hold it past the call. A failed inflate destroys its input, which then
+      // never drains: the flow's end wakes this too.
+      if (!inflate.input.write(Buffer.from(chunk)))
+        await Promise.race([once(inflate.input, 'drain').catch(() => {}), inflate.flow]);
     }
     this.rethrow();
   }

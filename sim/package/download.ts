@@ -11,6 +11,7 @@ import path from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { SpeedLimiter } from './limiter.js';
 import { PackageError, type PackageManifest, parseManifest } from './manifest.js';
+import { createSha256, type Sha256 } from './sha256.js';
 import { joinUrl, manifestUrlPath } from './urls.js';
 
 export interface TransferProgress {
@@ -202,26 +203,31 @@ async function attempt(
     await truncate(part, 0);
     offset = 0;
   }
-  let hash = createHash('sha256');
-  await tap?.restart();
-  if (offset > 0) await hashFile(part, hash, signal, tap && ((chunk) => tap.write([chunk])));
+  let hash = createSha256();
+  try {
+    await tap?.restart();
+    if (offset > 0) await hashFile(part, hash, signal, tap && ((chunk) => tap.write([chunk])));
 
-  let fetchedBytes = 0;
-  if (offset < expected.size) {
-    const response = await request(url, offset, expected, options);
-    if (response.statusCode === 200 && offset > 0) {
-      // The server sent the whole file (its copy changed, or it ignored the range): start over.
-      offset = 0;
-      hash = createHash('sha256');
-      await tap?.restart();
+    let fetchedBytes = 0;
+    if (offset < expected.size) {
+      const response = await request(url, offset, expected, options);
+      if (response.statusCode === 200 && offset > 0) {
+        // The server sent the whole file (its copy changed, or it ignored the range): start over.
+        offset = 0;
+        hash.dispose();
+        hash = createSha256();
+        await tap?.restart();
+      }
+      meter.skip(offset);
+      fetchedBytes = await receive(response, part, offset, hash, expected, options, meter, tap);
+    } else {
+      meter.skip(offset);
     }
-    meter.skip(offset);
-    fetchedBytes = await receive(response, part, offset, hash, expected, options, meter, tap);
-  } else {
-    meter.skip(offset);
+    await finish(part, target, hash, expected);
+    return { fetchedBytes, resumedFrom: offset };
+  } finally {
+    hash.dispose();
   }
-  await finish(part, target, hash, expected);
-  return { fetchedBytes, resumedFrom: offset };
 }
 
 /** A GET of `url` with node:http, whose response streams straight into the file (no web streams on the way). */
@@ -272,7 +278,7 @@ async function receive(
   response: http.IncomingMessage,
   part: string,
   offset: number,
-  hash: Hash,
+  hash: Sha256,
   expected: Expected,
   options: TransferOptions,
   meter: ProgressMeter,
@@ -295,7 +301,7 @@ async function receive(
     response.destroy();
   };
   let timer = clock.setTimeout(stall, stallMs);
-  const writes = new BatchedWrites(fh, offset, tap);
+  const writes = new BatchedWrites(fh, offset, hash, tap);
   try {
     try {
       for await (const data of response as AsyncIterable<Buffer>) {
@@ -304,7 +310,6 @@ async function receive(
           throw new PackageError('integrity', `the server sent more than the expected ${expected.size} bytes`);
         }
         if (limiter) await limiter.take(data.length, signal);
-        hash.update(data);
         await writes.add(data);
         position += data.length;
         meter.advance(data.length);
@@ -336,8 +341,8 @@ async function receive(
   return position - offset;
 }
 
-async function finish(part: string, target: string, hash: Hash, expected: Expected): Promise<void> {
-  const digest = hash.digest('hex');
+async function finish(part: string, target: string, hash: Sha256, expected: Expected): Promise<void> {
+  const digest = await hash.digest();
   if (digest !== expected.sha256) {
     await rm(part, { force: true });
     throw new PackageError(
@@ -372,7 +377,7 @@ export async function sha256OfFile(file: string, signal?: AbortSignal, onBytes?:
 
 async function hashFile(
   file: string,
-  hash: Hash,
+  hash: Pick<Hash, 'update'> | Sha256,
   signal?: AbortSignal,
   onChunk?: (chunk: Buffer) => void | Promise<void>,
 ): Promise<void> {
@@ -389,7 +394,7 @@ const MAX_QUEUED = 8 * 1024 * 1024;
  * The writes of a download: while one batch of chunks goes to the file (and the tap), the chunks that
  * arrive gather into the next batch, which goes out with one writev; the network waits only when the
  * queue is full. One batch at a time, in order, so the file on disk is always a prefix of the body, and
- * nothing is written after a failed write.
+ * nothing is written after a failed write. A written batch goes to the hash, which takes its memory.
  */
 class BatchedWrites {
   private queue: Buffer[] = [];
@@ -400,6 +405,7 @@ class BatchedWrites {
   constructor(
     private readonly fh: FileHandle,
     private position: number,
+    private readonly hash: Sha256,
     private readonly tap?: ByteTap,
   ) {}
 
@@ -435,6 +441,7 @@ class BatchedWrites {
     this.queued = 0;
     this.running = Promise.all([writeAll(this.fh, batch, at), this.tap?.write(batch)]).then(
       () => {
+        this.hash.adopt(batch);
         this.running = null;
         if (this.queue.length > 0) this.start();
       },

@@ -302,8 +302,10 @@ class PackageUnpacker {
       ...files.filter((f) => f.file.path === manifest.versionFile),
     ];
     // Each folder is made and checked once, then the renames run a few at a time; the version file goes last.
-    const folders = new Set(ordered.map((f) => f.file.path.split('/').slice(0, -1).join('/')));
-    for (const folder of folders) await ensureFolderInside(this.installDir, folder === '' ? [] : folder.split('/'));
+    await ensureFoldersInside(
+      this.installDir,
+      ordered.map((f) => f.file.path.split('/').slice(0, -1)),
+    );
     const place = async ({ file, temp }: UnpackedFile) => {
       options.signal?.throwIfAborted();
       await moveInPlace(this.installDir, file, temp);
@@ -627,26 +629,52 @@ async function freshTmpDir(installDir: string): Promise<string> {
  * folder on the way that is not a folder or that is a link leading outside. Answers the deepest folder.
  */
 export async function ensureFolderInside(installDir: string, segments: readonly string[]): Promise<string> {
+  return (await ensureFoldersInside(installDir, [segments]))[0];
+}
+
+/** `ensureFolderInside` for several folders, each folder on the way looked at once; answers their paths. */
+async function ensureFoldersInside(installDir: string, folders: readonly (readonly string[])[]): Promise<string[]> {
   const root = path.resolve(installDir);
   await mkdir(root, { recursive: true });
   const realRoot = await realpath(root);
-  let current = root;
-  for (const segment of segments) {
-    current = path.join(current, segment);
-    const info = await lstat(current).catch(() => null);
-    if (!info) {
-      await mkdir(current);
-      continue;
-    }
-    if (info.isSymbolicLink()) {
-      const real = await realpath(current).catch(() => null);
-      const inside = real !== null && (real === realRoot || real.startsWith(realRoot + path.sep));
-      if (!inside || !(await stat(real).catch(() => null))?.isDirectory()) {
-        throw new PackageError('unsafe-path', `${current} is a link that leads out of the install folder`);
+  const seen = new Set<string>();
+  const made = new Set<string>();
+  const paths: string[] = [];
+  for (const segments of folders) {
+    let current = root;
+    for (const segment of segments) {
+      const parent = current;
+      current = path.join(current, segment);
+      if (seen.has(current)) continue;
+      seen.add(current);
+      // Below a folder just made there is nothing to look at.
+      if (made.has(parent)) {
+        await mkdir(current);
+        made.add(current);
+        continue;
       }
-      continue;
+      await checkFolderOnTheWay(current, realRoot, made);
     }
-    if (!info.isDirectory()) throw new PackageError('in-the-way', `${current} is a file where the game has a folder`);
+    paths.push(current);
   }
-  return current;
+  return paths;
+}
+
+/** Makes `current` when missing, else refuses a file or a link that leads out where the folder should be. */
+async function checkFolderOnTheWay(current: string, realRoot: string, made: Set<string>): Promise<void> {
+  const info = await lstat(current).catch(() => null);
+  if (!info) {
+    await mkdir(current);
+    made.add(current);
+    return;
+  }
+  if (info.isSymbolicLink()) {
+    const real = await realpath(current).catch(() => null);
+    const inside = real !== null && (real === realRoot || real.startsWith(realRoot + path.sep));
+    if (!inside || !(await stat(real).catch(() => null))?.isDirectory()) {
+      throw new PackageError('unsafe-path', `${current} is a link that leads out of the install folder`);
+    }
+    return;
+  }
+  if (!info.isDirectory()) throw new PackageError('in-the-way', `${current} is a file where the game has a folder`);
 }
