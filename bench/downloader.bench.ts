@@ -37,7 +37,7 @@ import { DEFAULT_PACKAGE_SIZE } from '../sim/package/layout.js';
 const { values } = parseArgs({
   options: {
     size: { type: 'string', default: String(DEFAULT_PACKAGE_SIZE) },
-    runs: { type: 'string', default: '3' },
+    runs: { type: 'string', default: '5' },
     notices: { type: 'string', default: '5000' },
   },
 });
