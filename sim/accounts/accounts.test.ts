@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from './codes.js';
-import { type AccountPages, startAccountPages } from './index.js';
+import { type AccountFault, type AccountPages, startAccountPages } from './index.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const kiwiRedirect = 'https://launcher.test/kiwi-login';
@@ -204,8 +204,107 @@ describe('issued codes', () => {
   });
 });
 
-it('runs from the command line and prints its addresses', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/accounts/main.ts')], {
+describe('faults', () => {
+  const redeemAt = () => `${pages.kiwiOrigin}/codes/redeem`;
+  const redeemInit = { method: 'POST', body: JSON.stringify({ code: '0'.repeat(32) }) };
+  const control = (origin: string, path: string, body: unknown) =>
+    fetch(`${origin}/__accounts/${path}`, { method: 'POST', body: JSON.stringify(body) });
+
+  afterEach(() => pages.clearFaults());
+
+  // The normal answers: 404 for an unknown code, the QR page with its button.
+  it.each<[string, AccountFault, 'redeem' | 'olvex-qrconnect', number, string, string | RegExp]>([
+    [
+      'an error status with a JSON body',
+      { kind: 'status', status: 500, body: { m: 1 } },
+      'redeem',
+      500,
+      'application/json',
+      '{"m":1}',
+    ],
+    [
+      'an error status with a text body',
+      { kind: 'status', status: 503, body: 'busy' },
+      'olvex-qrconnect',
+      503,
+      'text/plain',
+      'busy',
+    ],
+    ['an error status without a body', { kind: 'status', status: 404 }, 'redeem', 404, '', ''],
+    ['a page that is no JSON', { kind: 'not-json' }, 'redeem', 200, 'text/html', /Bad Gateway/],
+    [
+      'a gateway page for the QR page',
+      { kind: 'not-json', status: 502 },
+      'olvex-qrconnect',
+      502,
+      'text/html',
+      /Bad Gateway/,
+    ],
+    ['random JSON', { kind: 'json', body: [1, 'x'] }, 'olvex-qrconnect', 200, 'application/json', '[1,"x"]'],
+    [
+      'a failure code in JSON',
+      { kind: 'ret', ret: 7 },
+      'redeem',
+      200,
+      'application/json',
+      '{"ret":7,"error":"system_error"}',
+    ],
+    ['a failure code on the page', { kind: 'ret', ret: 7 }, 'olvex-qrconnect', 200, 'text/html', /系统繁忙.*\(7\)/],
+    ['a reply without its fields', { kind: 'missing-fields' }, 'redeem', 200, 'application/json', '{"ret":0}'],
+    ['a page without its form', { kind: 'missing-fields' }, 'olvex-qrconnect', 200, 'text/html', /^(?![\s\S]*confirm)/],
+    ['a slow reply', { kind: 'slow', delayMs: 50 }, 'olvex-qrconnect', 200, 'text/html', />扫码完成</],
+  ])('%s', async (_name, fault, endpoint, status, type, body) => {
+    pages.setFault(endpoint, fault);
+    const answer = endpoint === 'redeem' ? await fetch(redeemAt(), redeemInit) : await fetch(olvexAddress('s'));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type') ?? '').toContain(type);
+    const text = await answer.text();
+    if (typeof body === 'string') expect(text).toBe(body);
+    else expect(text).toMatch(body);
+    expect(pages.requests.at(-1)).toMatchObject({ endpoint, fault: fault.kind });
+  });
+
+  it('never answers a hanging endpoint, and answers normally once the fault is cleared', async () => {
+    pages.setFault('olvex-confirm', { kind: 'hang' });
+    const confirm = () =>
+      fetch(`${pages.olvexOrigin}/connect/qrconnect/confirm`, {
+        method: 'POST',
+        body: new URL(olvexAddress('s')).searchParams,
+        signal: AbortSignal.timeout(300),
+      });
+    await expect(confirm()).rejects.toThrow(/abort|timeout/i);
+    pages.setFault('olvex-confirm', null);
+    expect((await confirm()).status).toBe(200);
+  });
+
+  it('are set and reset through the control endpoint of either origin, which logs no query', async () => {
+    expect((await control(pages.olvexOrigin, 'fault', { endpoint: 'redeem', fault: { kind: 'ret' } })).status).toBe(
+      200,
+    );
+    expect(await (await fetch(redeemAt(), redeemInit)).json()).toMatchObject({ ret: 1001 });
+    const log = (await (await fetch(`${pages.kiwiOrigin}/__accounts/requests`)).json()) as Array<{ path: string }>;
+    expect(log.at(-1)).toMatchObject({ service: 'Kiwi', method: 'POST', path: '/codes/redeem', fault: 'ret' });
+    await fetch(olvexAddress('secret-state'));
+    expect(JSON.stringify(pages.requests)).not.toContain('secret-state');
+    expect((await control(pages.kiwiOrigin, 'reset', {})).status).toBe(200);
+    expect(pages.requests).toEqual([]);
+    expect((await fetch(redeemAt(), redeemInit)).status).toBe(404);
+  });
+
+  it.each([
+    ['an unknown endpoint', { endpoint: 'nowhere', fault: { kind: 'hang' } }],
+    ['an unknown kind', { endpoint: 'redeem', fault: { kind: 'explode' } }],
+    ['a status outside the errors', { endpoint: 'redeem', fault: { kind: 'status', status: 200 } }],
+  ])('refuses %s', async (_name, body) => {
+    const answer = await control(pages.kiwiOrigin, 'fault', body);
+    expect(answer.status).toBe(400);
+    expect((await fetch(redeemAt(), redeemInit)).status).toBe(404);
+  });
+});
+
+it('runs from the command line with its faults and prints its addresses', async () => {
+  const faults = JSON.stringify({ 'olvex-qrconnect': { kind: 'status', status: 503 } });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/accounts/main.ts'), '--faults', faults], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -223,7 +322,8 @@ it('runs from the command line and prints its addresses', async () => {
     const page = await fetch(
       `${addresses.olvexAuthorizeUrl}?appid=${addresses.olvexAppId}&response_type=code&redirect_uri=${addresses.olvexRedirectUri}&state=s`,
     );
-    expect(page.status).toBe(200);
+    // The fault given at the start.
+    expect(page.status).toBe(503);
   } finally {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       process.kill(child.pid, 'SIGTERM');

@@ -8,6 +8,13 @@
  *
  * A request for another application id or another redirect address than the configured one is refused,
  * so the pages never redirect a code anywhere else.
+ *
+ * Each endpoint (`AccountEndpoints`) can answer with a fault in place of its normal reply, set in the options
+ * or while running, by `setFault` or by a control request on either origin:
+ *
+ *   POST /__accounts/fault  {"endpoint": "redeem", "fault": {...} | null}
+ *   POST /__accounts/reset  faults and the request log back to the start
+ *   GET  /__accounts/requests  the request log as JSON (paths only: a query may hold a code or a state)
  */
 
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -15,9 +22,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Logger } from '../../common/logger.js';
+import { answerWithFault, checkFault, type FaultReply, type HttpFault, jsonReply } from '../kit/http-fault.js';
 import { type AccountService, type IssuedCode, IssuedCodes } from './codes.js';
 import {
   callbackPage,
+  emptyPage,
   errorPage,
   kiwiAuthorizePage,
   kiwiShowPage,
@@ -52,9 +61,41 @@ export interface DemoAccount {
 /** The demo account of the messenger service's password window, unless the options name another. */
 export const DefaultDemoAccount: DemoAccount = { account: '10001', password: 'kiwi-demo' };
 
+/**
+ * The requests of a sign-in, by what they do: the login helper's code exchange, which answers the account
+ * (either origin); the chat service's QR page and its confirmation; the messenger service's embedded form and
+ * authorisation page; the login library's password and QR windows and the page where their sign-in ends.
+ */
+export const AccountEndpoints = [
+  'redeem',
+  'olvex-qrconnect',
+  'olvex-confirm',
+  'kiwi-show',
+  'kiwi-authorize',
+  'voq-password',
+  'voq-qr',
+  'voq-done',
+] as const;
+export type AccountEndpoint = (typeof AccountEndpoints)[number];
+
+export type AccountFault = HttpFault;
+
+export interface AccountRequest {
+  service: AccountService;
+  method: string;
+  /** The path without its query. */
+  path: string;
+  endpoint: AccountEndpoint | null;
+  /** The kind of fault it was answered with. */
+  fault: AccountFault['kind'] | null;
+  at: number;
+}
+
 export interface AccountPagesOptions {
   kiwi?: AccountServiceOptions;
   olvex?: AccountServiceOptions;
+  /** Faults from the start, by endpoint. */
+  faults?: Partial<Record<AccountEndpoint, AccountFault>>;
   /** A JSON file listing the issued codes' digests, for helpers in other processes. */
   codesFile?: string;
   clock?: Clock;
@@ -76,6 +117,11 @@ export interface AccountPages {
   kiwiRedirectUri: string;
   olvexRedirectUri: string;
   issuedCodes: IssuedCodes;
+  /** Sets the fault of one endpoint; null restores the normal reply. */
+  setFault(endpoint: AccountEndpoint, fault: AccountFault | null): void;
+  clearFaults(): void;
+  /** Every request except the control endpoint's, in order of arrival. */
+  readonly requests: AccountRequest[];
   close(): Promise<void>;
 }
 
@@ -88,6 +134,45 @@ export const CallbackPath = '/callback';
 export const VoqPasswordPath = '/voq/password';
 export const VoqQrPath = '/voq/qr';
 export const VoqDonePath = '/voq/done';
+const ControlPrefix = '/__accounts/';
+
+/** The endpoint that a request reaches, or null for the callback page and unknown paths. */
+export function endpointOf(service: AccountService, method: string, pathname: string): AccountEndpoint | null {
+  const route = `${method} ${pathname}`;
+  if (route === `POST ${RedeemPath}`) return 'redeem';
+  if (service === 'Olvex') {
+    if (route === `GET ${OlvexQrConnectPath}`) return 'olvex-qrconnect';
+    if (route === `POST ${OlvexConfirmPath}`) return 'olvex-confirm';
+    return null;
+  }
+  if (route === `GET ${KiwiShowPath}`) return 'kiwi-show';
+  if (route === `GET ${KiwiAuthorizePath}` || route === `POST ${KiwiAuthorizePath}`) return 'kiwi-authorize';
+  if (pathname === VoqPasswordPath && (method === 'GET' || method === 'POST')) return 'voq-password';
+  if (pathname === VoqQrPath && (method === 'GET' || method === 'POST')) return 'voq-qr';
+  if (route === `GET ${VoqDonePath}`) return 'voq-done';
+  return null;
+}
+
+/** What a failure code and a reply without its fields look like on each endpoint: JSON, or the service's page. */
+function faultReplies(endpoint: AccountEndpoint): { failed(ret: number): FaultReply; missingFields(): FaultReply } {
+  if (endpoint === 'redeem' || endpoint === 'olvex-confirm') {
+    return {
+      failed: (ret) => jsonReply({ ret, error: 'system_error' }),
+      missingFields: () => jsonReply({ ret: 0 }),
+    };
+  }
+  return {
+    failed: (ret) => ({ contentType: html, body: errorPage(`系统繁忙，请稍后再试(${ret})`) }),
+    missingFields: () => ({ contentType: html, body: emptyPage() }),
+  };
+}
+
+function checkEndpoint(endpoint: unknown): AccountEndpoint {
+  if (!AccountEndpoints.includes(endpoint as AccountEndpoint)) {
+    throw new Error(`unknown account endpoint ${JSON.stringify(endpoint)}`);
+  }
+  return endpoint as AccountEndpoint;
+}
 
 const defaults: Record<
   AccountService,
@@ -202,10 +287,62 @@ export async function startAccountPages(options: AccountPagesOptions = {}): Prom
   const issuedCodes = new IssuedCodes(clock, options.codesFile);
 
   const configs = new Map<AccountService, ServiceConfig>();
+  const faults = new Map<AccountEndpoint, AccountFault>();
+  const requests: AccountRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const setFault = (endpoint: AccountEndpoint, fault: AccountFault | null) => {
+    const checked = checkEndpoint(endpoint);
+    if (fault === null) faults.delete(checked);
+    else faults.set(checked, checkFault(fault));
+  };
+  for (const [endpoint, fault] of Object.entries(options.faults ?? {})) {
+    setFault(endpoint as AccountEndpoint, fault);
+  }
+
+  const control = async (request: IncomingMessage, response: ServerResponse, method: string, pathname: string) => {
+    const answer = (status: number, value: unknown) => send(response, status, json, JSON.stringify(value));
+    if (method === 'GET' && pathname === `${ControlPrefix}requests`) return answer(200, requests);
+    if (method !== 'POST') return answer(405, { error: 'method not allowed' });
+    let body: Record<string, unknown>;
+    try {
+      const text = await readBody(request);
+      body = text === '' ? {} : JSON.parse(text);
+    } catch {
+      return answer(400, { error: 'body is not JSON' });
+    }
+    try {
+      if (pathname === `${ControlPrefix}fault`) {
+        setFault(body.endpoint as AccountEndpoint, (body.fault ?? null) as AccountFault | null);
+      } else if (pathname === `${ControlPrefix}reset`) {
+        faults.clear();
+        requests.length = 0;
+      } else {
+        return answer(404, { error: 'not found' });
+      }
+    } catch (error) {
+      return answer(400, { error: (error as Error).message });
+    }
+    return answer(200, { ok: true });
+  };
   const listen = async (service: AccountService, own: AccountServiceOptions | undefined) => {
     const server = createServer((request, response) => {
       const config = configs.get(service);
       if (!config) return send(response, 503, json, '{"error":"starting"}');
+      const method = request.method ?? '';
+      const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      if (pathname.startsWith(ControlPrefix)) {
+        control(request, response, method, pathname).catch(() => response.destroy());
+        return;
+      }
+      const endpoint = endpointOf(service, method, pathname);
+      const fault = endpoint ? faults.get(endpoint) : undefined;
+      requests.push({ service, method, path: pathname, endpoint, fault: fault?.kind ?? null, at: Date.now() });
+      const normal = () => serve(config, request, response);
+      if (!endpoint || !fault) return normal();
+      log?.info(`[accounts] ${service} ${method} ${pathname} answered with the fault ${fault.kind}`);
+      answerWithFault(response, fault, { normal, ...faultReplies(endpoint) }, timers);
+    });
+    const serve = (config: ServiceConfig, request: IncomingMessage, response: ServerResponse) =>
       handle(config, request, response).catch((error: unknown) => {
         const status = error instanceof RequestError ? error.status : 500;
         const message = error instanceof Error ? error.message : String(error);
@@ -215,7 +352,6 @@ export async function startAccountPages(options: AccountPagesOptions = {}): Prom
         if (wantsJson) send(response, status, json, JSON.stringify({ error: message }));
         else send(response, status, html, errorPage(message));
       });
-    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(own?.port ?? 0, '127.0.0.1', () => {
@@ -358,8 +494,13 @@ export async function startAccountPages(options: AccountPagesOptions = {}): Prom
     kiwiRedirectUri: kiwiConfig.redirectUri,
     olvexRedirectUri: olvexConfig.redirectUri,
     issuedCodes,
-    close: () =>
-      Promise.all(
+    setFault,
+    clearFaults: () => faults.clear(),
+    requests,
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      return Promise.all(
         servers.map(
           (server) =>
             new Promise<void>((resolve) => {
@@ -367,6 +508,7 @@ export async function startAccountPages(options: AccountPagesOptions = {}): Prom
               server.closeAllConnections();
             }),
         ),
-      ).then(() => undefined),
+      ).then(() => undefined);
+    },
   };
 }

@@ -2,11 +2,13 @@
  * Runs the stand-in account pages until SIGINT or SIGTERM and prints their addresses as one JSON line.
  *
  *   npx tsx sim/accounts/main.ts [--kiwi-port N] [--olvex-port N] [--kiwi-app-id ID] [--kiwi-redirect-uri URI]
- *     [--olvex-app-id ID] [--olvex-redirect-uri URI] [--codes-file PATH]
+ *     [--olvex-app-id ID] [--olvex-redirect-uri URI] [--codes-file PATH] [--faults JSON]
+ *
+ * `--faults` gives faults by endpoint from the start, e.g. '{"redeem": {"kind": "hang"}}'.
  */
 import { parseArgs } from 'node:util';
 import type { Logger } from '../../common/logger.js';
-import { startAccountPages } from './index.js';
+import { type AccountPagesOptions, startAccountPages } from './index.js';
 
 const { values } = parseArgs({
   options: {
@@ -17,6 +19,7 @@ const { values } = parseArgs({
     'olvex-app-id': { type: 'string' },
     'olvex-redirect-uri': { type: 'string' },
     'codes-file': { type: 'string' },
+    faults: { type: 'string' },
   },
 });
 
@@ -28,6 +31,16 @@ function port(text: string | undefined, name: string): number | undefined {
     process.exit(2);
   }
   return value;
+}
+
+function faults(text: string | undefined): AccountPagesOptions['faults'] {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    console.error('accounts: --faults must be a JSON object of faults by endpoint');
+    process.exit(2);
+  }
 }
 
 const logger: Logger = {
@@ -49,10 +62,11 @@ const pages = await startAccountPages({
     redirectUri: values['olvex-redirect-uri'],
   },
   codesFile: values['codes-file'],
+  faults: faults(values.faults),
   logger,
 });
 
-const { issuedCodes: _codes, close, ...addresses } = pages;
+const { issuedCodes: _codes, close, setFault: _set, clearFaults: _clear, requests: _requests, ...addresses } = pages;
 console.log(JSON.stringify(addresses));
 
 let closing = false;

@@ -104,14 +104,23 @@ ${fakeQrCode()}
 <script>
 document.getElementById('confirm').addEventListener('click', async () => {
   const query = new URLSearchParams(location.search);
+  const error = document.getElementById('error');
+  error.textContent = '';
   try {
-    const answer = await fetch('/connect/qrconnect/confirm', { method: 'POST', body: query });
-    const body = await answer.json();
-    if (!answer.ok) throw new Error(body.error);
+    let answer;
+    let body;
+    try {
+      answer = await fetch('/connect/qrconnect/confirm', { method: 'POST', body: query, signal: AbortSignal.timeout(10000) });
+      body = await answer.json();
+    } catch (failure) {
+      throw new Error(failure.name === 'TimeoutError' ? '请求超时' : '服务器返回有误');
+    }
+    if (!answer.ok) throw new Error(typeof body?.error === 'string' ? body.error : String(answer.status));
+    if (typeof body?.location !== 'string') throw new Error('服务器返回有误');
     const target = query.get('self_redirect') === 'true' ? window : window.top;
     target.location.href = body.location;
-  } catch (error) {
-    document.getElementById('error').textContent = '授权失败：' + error.message;
+  } catch (failure) {
+    error.textContent = '授权失败：' + failure.message;
   }
 });
 </script>`,
@@ -121,6 +130,11 @@ document.getElementById('confirm').addEventListener('click', async () => {
 
 export function errorPage(message: string): string {
   return page('请求错误', `<h1>请求错误</h1>\n<p class="error">${escapeHtml(message)}</p>`);
+}
+
+/** A page of the service without its form or its code: what a reply missing its fields looks like as a page. */
+export function emptyPage(): string {
+  return page('', '');
 }
 
 export function callbackPage(): string {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerWithFault, checkFault, type HttpFault, jsonReply } from '../kit/http-fault.js';
 import {
   type BackendRequestName,
   BackendRequestNames,
@@ -20,21 +21,8 @@ import {
  *   GET  /__backend/requests        the request log as JSON
  */
 
-export type BackendFault =
-  /** An error status, with a JSON body (an object), a text body (a string) or no body. */
-  | { kind: 'status'; status: number; body?: unknown }
-  /** Status 200 (or the given one) with an HTML page instead of JSON. */
-  | { kind: 'not-json'; status?: number }
-  /** A reply whose success fields (`ret`, and `status` where the request has it) hold a non-zero code. */
-  | { kind: 'ret'; ret?: number }
-  /** A success code without the fields that the launcher reads. */
-  | { kind: 'missing-fields' }
-  /** Any JSON reply. */
-  | { kind: 'json'; body: unknown; status?: number }
-  /** The normal reply after a delay. */
-  | { kind: 'slow'; delayMs: number }
-  /** Headers and body are never sent; the connection stays open until the client or `close` ends it. */
-  | { kind: 'hang' };
+/** A fault of one request: the kinds every stand-in service answers (sim/kit/http-fault.ts). */
+export type BackendFault = HttpFault;
 
 export interface BackendRequest {
   method: string;
@@ -129,34 +117,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           absoluteAdPictures: options.absoluteAdPictures === true,
         }),
       );
-    switch (fault?.kind) {
-      case undefined:
-        return normal();
-      case 'status': {
-        const body = fault.body;
-        if (body === undefined) return send(res, fault.status, null);
-        if (typeof body === 'string') return send(res, fault.status, body, 'text/plain; charset=utf-8');
-        return sendJson(res, fault.status, body);
-      }
-      case 'not-json':
-        return send(res, fault.status ?? 200, '<html><body>502 Bad Gateway</body></html>', 'text/html; charset=utf-8');
-      case 'ret':
-        return sendJson(res, 200, failedReply(name, fault.ret ?? 1001));
-      case 'missing-fields':
-        return sendJson(res, 200, missingFieldsReply(name));
-      case 'json':
-        return sendJson(res, fault.status ?? 200, fault.body);
-      case 'slow': {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          normal();
-        }, fault.delayMs);
-        timers.add(timer);
-        return;
-      }
-      case 'hang':
-        return;
-    }
+    if (!fault) return normal();
+    answerWithFault(
+      res,
+      fault,
+      {
+        normal,
+        failed: (ret) => jsonReply(failedReply(name, ret)),
+        missingFields: () => jsonReply(missingFieldsReply(name)),
+      },
+      timers,
+    );
   };
 
   const control = async (req: IncomingMessage, res: ServerResponse, path: string) => {
@@ -256,20 +227,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
   return handle;
-}
-
-function checkFault(fault: BackendFault): BackendFault {
-  const kinds = ['status', 'not-json', 'ret', 'missing-fields', 'json', 'slow', 'hang'];
-  if (typeof fault !== 'object' || fault === null || !kinds.includes(fault.kind)) {
-    throw new Error(`unknown fault ${JSON.stringify(fault)}`);
-  }
-  if (fault.kind === 'status' && !(Number.isInteger(fault.status) && fault.status >= 400 && fault.status <= 599)) {
-    throw new Error('a status fault needs a status from 400 to 599');
-  }
-  if (fault.kind === 'slow' && !(typeof fault.delayMs === 'number' && fault.delayMs >= 0)) {
-    throw new Error('a slow fault needs delayMs');
-  }
-  return fault;
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
