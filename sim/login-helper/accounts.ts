@@ -11,10 +11,12 @@ export interface RedeemedCode {
   userName: string;
 }
 
+/** A refused code, or an exchange that failed: `detail` says how, and never holds the code or the reply. */
 export type RedeemOutcome =
-  { ok: true; redeemed: RedeemedCode } | { ok: false; reason: 'unknown-code' | 'code-used' | 'unavailable' };
+  | { ok: true; redeemed: RedeemedCode }
+  | { ok: false; reason: 'unknown-code' | 'code-used' | 'unavailable'; detail: string };
 
-const REDEEM_TIMEOUT_MS = 5000;
+export const REDEEM_TIMEOUT_MS = 5000;
 
 function isRedeemed(value: unknown): value is RedeemedCode {
   const v = value as Record<string, unknown> | null;
@@ -33,28 +35,34 @@ export async function redeemCode(
   accountsUrl: string,
   code: string,
   fetchImpl: typeof fetch = fetch,
+  timeoutMs = REDEEM_TIMEOUT_MS,
 ): Promise<RedeemOutcome> {
+  const unavailable = (detail: string): RedeemOutcome => ({ ok: false, reason: 'unavailable', detail });
   let response: Response;
+  let body: unknown;
   try {
     response = await fetchImpl(new URL('/codes/redeem', accountsUrl), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ code }),
-      signal: AbortSignal.timeout(REDEEM_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
-  } catch {
-    return { ok: false, reason: 'unavailable' };
+    if (response.status === 404) return { ok: false, reason: 'unknown-code', detail: 'status 404' };
+    if (response.status === 409) return { ok: false, reason: 'code-used', detail: 'status 409' };
+    if (response.status !== 200) return unavailable(`status ${response.status}`);
+    const text = await response.text();
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return unavailable('the reply is not JSON');
+    }
+  } catch (error) {
+    // The signal bounds the whole exchange, the body included.
+    const name = (error as Error | null)?.name;
+    if (name === 'TimeoutError' || name === 'AbortError') return unavailable(`no answer within ${timeoutMs} ms`);
+    return unavailable('the account service cannot be reached');
   }
-  if (response.status === 404) return { ok: false, reason: 'unknown-code' };
-  if (response.status === 409) return { ok: false, reason: 'code-used' };
-  if (response.status !== 200) return { ok: false, reason: 'unavailable' };
-  let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    return { ok: false, reason: 'unavailable' };
-  }
-  if (!isRedeemed(body)) return { ok: false, reason: 'unavailable' };
+  if (!isRedeemed(body)) return unavailable('the reply has no account');
   const { service, redirectUri, openid, userName } = body;
   return { ok: true, redeemed: { service, redirectUri, openid, userName } };
 }

@@ -57,7 +57,7 @@ import {
 } from '../../link/schema.js';
 import { isGameRunning, resolveStatusDir } from '../game/status.js';
 import { type CommandScenario, type HelperSession, type ReceivedCommand, runHelper } from '../kit/index.js';
-import { redeemCode } from './accounts.js';
+import { type RedeemOutcome, redeemCode } from './accounts.js';
 import { CONTROL_ENV, type ControlAnswer, type ControlRequest, serveControl } from './control.js';
 import { watchGame } from './game-watch.js';
 import { type LoginWindowName, LoginWindows, readWindowChannel } from './windows.js';
@@ -77,6 +77,13 @@ export const LoginFailure = {
   Unavailable: { code: 2005, msg: 'login failed', thirdCode: -1, thirdMsg: '帐号服务暂不可用' },
   BadRequest: { code: 2006, msg: 'login failed', thirdCode: 0, thirdMsg: '登录参数有误' },
 } as const satisfies Record<string, PavikRet>;
+
+/** The refusal of a code that could not be redeemed. */
+const redeemFailure: Record<Exclude<RedeemOutcome, { ok: true }>['reason'], PavikRet> = {
+  'unknown-code': LoginFailure.InvalidCode,
+  'code-used': LoginFailure.CodeUsed,
+  unavailable: LoginFailure.Unavailable,
+};
 
 /** Outcomes of a verification without a valid sign-in. */
 export const VerifyFailure = {
@@ -215,13 +222,8 @@ export async function runLoginHelper(options: LoginHelperOptions = {}): Promise<
     }
     const outcome = await redeemCode(accountsUrl, command.code, fetchImpl);
     if (!outcome.ok) {
-      const failure =
-        outcome.reason === 'unknown-code'
-          ? LoginFailure.InvalidCode
-          : outcome.reason === 'code-used'
-            ? LoginFailure.CodeUsed
-            : LoginFailure.Unavailable;
-      return refuse(request, s, forced ?? failure, outcome.reason);
+      const failure = redeemFailure[outcome.reason];
+      return refuse(request, s, forced ?? failure, `${outcome.reason} (redeeming the code: ${outcome.detail})`);
     }
     const { redeemed } = outcome;
     if (redeemed.service !== channel) {
@@ -301,7 +303,13 @@ export async function runLoginHelper(options: LoginHelperOptions = {}): Promise<
     if (!accountsUrl) return;
     const outcome = await redeemCode(accountsUrl, code, fetchImpl);
     if (!outcome.ok || outcome.redeemed.service !== 'Kiwi') {
-      log(`the ${name} window's sign-in was not accepted: ${outcome.ok ? 'not a Kiwi account' : outcome.reason}`);
+      const reason = outcome.ok ? 'not a Kiwi account' : `${outcome.reason} (redeeming the code: ${outcome.detail})`;
+      log(`the ${name} window's sign-in was not accepted: ${reason}`);
+      // The launcher shows the failure, and the window its sign-in again: its page must not stay at the end
+      // of a sign-in that did not happen.
+      const failure = outcome.ok ? LoginFailure.WrongService : redeemFailure[outcome.reason];
+      await push(Cmd.Login, LoginCmdResultSchema, { sequence: 0, ret: failure });
+      await windows.handle({ window: name, do: 'refresh' });
       return;
     }
     const { openid, userName } = outcome.redeemed;

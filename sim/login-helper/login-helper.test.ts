@@ -11,9 +11,10 @@ import type { Disposable } from '../../common/disposable.js';
 import { MemoryLogger } from '../../common/logger.js';
 import { AsyncLoginPipe, type LoginInfo, LoginPipeStore } from '../../link/login-pipe-store.js';
 import { TolvaneEventCode } from '../../link/schema.js';
-import { type AccountPages, startAccountPages } from '../accounts/index.js';
+import { type AccountFault, type AccountPages, startAccountPages } from '../accounts/index.js';
 import { GAME_STATUS_DIR_ENV, requestGameQuit } from '../game/status.js';
 import { createHelperSandbox, type HelperProcess, type HelperSandbox, type HelperScenario } from '../kit/index.js';
+import { redeemCode } from './accounts.js';
 import { ACCOUNTS_URL_ENV, CONTROL_ENV, type ControlRequest, sendLoginHelperControl } from './index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -77,6 +78,33 @@ function next<T>(subscribe: (listener: (payload: T) => void) => Disposable): Pro
   });
 }
 
+describe('redeeming a code at a failing account service', () => {
+  afterEach(() => pages.clearFaults());
+
+  it.each<[string, AccountFault, string]>([
+    ['an error status', { kind: 'status', status: 500, body: { error: 'down' } }, 'status 500'],
+    ['a page that is no JSON', { kind: 'not-json' }, 'the reply is not JSON'],
+    ['random JSON', { kind: 'json', body: [{ openid: 7 }] }, 'the reply has no account'],
+    ['a failure code', { kind: 'ret', ret: 1001 }, 'the reply has no account'],
+    ['a reply without its fields', { kind: 'missing-fields' }, 'the reply has no account'],
+    ['no answer', { kind: 'hang' }, 'no answer within 300 ms'],
+  ])('%s leaves the code unredeemed, says how, and never names the code', async (_name, fault, detail) => {
+    const code = codeOf(await olvexRedirectAddress());
+    pages.setFault('redeem', fault);
+    const outcome = await redeemCode(pages.url, code, fetch, 300);
+    expect(outcome).toEqual({ ok: false, reason: 'unavailable', detail });
+    expect(JSON.stringify(outcome)).not.toContain(code);
+    pages.clearFaults();
+    expect(await redeemCode(pages.url, code)).toMatchObject({ ok: true, redeemed: { service: 'Olvex' } });
+  });
+
+  it('takes a slow answer within its bound', async () => {
+    const code = codeOf(await olvexRedirectAddress());
+    pages.setFault('redeem', { kind: 'slow', delayMs: 100 });
+    expect(await redeemCode(pages.url, code)).toMatchObject({ ok: true, redeemed: { service: 'Olvex' } });
+  });
+});
+
 describe('the login client against the stand-in login helper', () => {
   let sandbox: HelperSandbox;
   let log: MemoryLogger;
@@ -96,6 +124,7 @@ describe('the login client against the stand-in login helper', () => {
   });
 
   afterEach(async () => {
+    pages.clearFaults();
     store.dispose();
     await sandbox.cleanup();
   });
@@ -215,6 +244,21 @@ describe('the login client against the stand-in login helper', () => {
         code: 2004,
         message: 'login failed',
         pavikRet: { code: 2004, msg: 'login failed', thirdCode: 40130, thirdMsg: '回调地址与授权时不一致' },
+      },
+    },
+    {
+      name: 'a code while the account service fails',
+      scenario: {},
+      address: async () => {
+        const address = await olvexRedirectAddress();
+        pages.setFault('redeem', { kind: 'status', status: 503 });
+        return address;
+      },
+      expected: {
+        login: false,
+        code: 2005,
+        message: 'login failed',
+        pavikRet: { code: 2005, msg: 'login failed', thirdCode: -1, thirdMsg: '帐号服务暂不可用' },
       },
     },
     {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../store/app-state.js';
-import { fakePanelWiring, panelState } from '../main-panel/testing.js';
+import { fakePanelWiring, panelState, signedIn } from '../main-panel/testing.js';
 import { LoginPanel } from './login-panel.js';
 import { appendQuery } from './query.js';
 import { voqPlaceholderMetrics } from './voq-placeholder.js';
@@ -81,12 +81,12 @@ describe('creation', () => {
     expect($('iframe') !== null).toBe(state.inLauncherOpenTime !== false);
   });
 
-  it('logs its end and stops the refresh timer when it goes away', () => {
+  it('logs its end and stops the refresh timer and the pages\' load bounds when it goes away', () => {
     vi.useFakeTimers();
     const panel = renderLoginPanel({ selectedLoginChannel: 'Olvex' });
-    const timers = vi.getTimerCount();
+    expect(vi.getTimerCount()).toBe(3);
     panel.view.unmount();
-    expect(vi.getTimerCount()).toBe(timers - 1);
+    expect(vi.getTimerCount()).toBe(0);
     expect(panel.logLines().slice(-2)).toEqual(['LoginPanel componentWillUnmount', 'clear refresh OlvexCodeTimer']);
   });
 });
@@ -190,21 +190,52 @@ describe('embedded pages', () => {
     vi.useFakeTimers();
     const panel = renderLoginPanel({ selectedLoginChannel: 'Olvex' });
     const frame = $('.login-olvex-page') as HTMLIFrameElement;
-    const loads = watchLoads(frame);
+    const refreshes = () => panel.logLines().filter((line) => line === 'refresh olvex QR code').length;
     act(() => vi.advanceTimersByTime(300_000));
-    expect(loads()).toBe(0); // not loaded yet
+    expect(refreshes()).toBe(0); // not loaded yet
     fireEvent.load(frame);
+    const loads = watchLoads(frame);
     act(() => vi.advanceTimersByTime(299_999));
     expect(loads()).toBe(0);
     act(() => vi.advanceTimersByTime(1));
     expect(loads()).toBe(1);
+    fireEvent.load(frame);
     panel.update({ selectedLoginChannel: 'Kiwi' });
     act(() => vi.advanceTimersByTime(300_000));
     expect(loads()).toBe(1); // the messenger is selected
     panel.update({ selectedLoginChannel: 'Olvex' });
     act(() => vi.advanceTimersByTime(300_000));
     expect(loads()).toBe(2);
-    expect(panel.logLines().filter((line) => line === 'refresh olvex QR code')).toHaveLength(2);
+    expect(refreshes()).toBe(2);
+  });
+
+  it('loads a page again, with a warning, each time it has not loaded within the bound, until it goes', () => {
+    vi.useFakeTimers();
+    const panel = renderLoginPanel({ selectedLoginChannel: 'Olvex' });
+    const olvex = $('.login-olvex-page') as HTMLIFrameElement;
+    const kiwi = $('.login-kiwi-page') as HTMLIFrameElement;
+    const olvexLoads = watchLoads(olvex);
+    const kiwiLoads = watchLoads(kiwi);
+    const warnings = () => panel.log.entries.filter((entry) => entry.level === 'warn').map((entry) => entry.message);
+    act(() => vi.advanceTimersByTime(9_999));
+    expect([olvexLoads(), kiwiLoads()]).toEqual([0, 0]);
+    fireEvent.load(kiwi);
+    act(() => vi.advanceTimersByTime(1));
+    expect([olvexLoads(), kiwiLoads()]).toEqual([1, 0]);
+    expect(warnings()).toEqual(['[LoginPanel] the Olvex page did not load within 10000 ms, loading it again']);
+    act(() => vi.advanceTimersByTime(10_000));
+    expect([olvexLoads(), kiwiLoads()]).toEqual([2, 0]);
+    // Loaded at last: no more loads; the page is known, so a reload request reaches it.
+    fireEvent.load(olvex);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(olvexLoads()).toBe(2);
+    panel.update({ shouldReloadLoginPage: true });
+    expect(olvexLoads()).toBe(3);
+    // Signed in, the panel and its pages go, and with them their bounds.
+    panel.update({ loginState: signedIn });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(olvexLoads()).toBe(3);
+    expect(warnings()).toHaveLength(2);
   });
 
   it.each<[string, AppState['selectedLoginChannel'], boolean, [number, number]]>([

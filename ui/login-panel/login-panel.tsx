@@ -1,7 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { LoginAgreementDocuments, OlvexPageStyleSheet } from '../../common/build-settings.js';
+import type { Clock, TimerHandle } from '../../common/clock.js';
 import type { WindowRect } from '../../common/constants.js';
 import type { Logger } from '../../common/logger.js';
+import { DefaultApiTimeoutMs } from '../../store/api.js';
 import type { AppState } from '../../store/app-state.js';
 import { Checkbox, CheckboxValue } from '../kit/checkbox.js';
 import { joinClasses } from '../kit/classes.js';
@@ -12,6 +14,12 @@ import { VoqPlaceholder } from './voq-placeholder.js';
 
 /** The chat service's QR code expires; its page is reloaded this often while it is shown. */
 export const RefreshOlvexCodeMs = 300_000;
+/**
+ * A page that has not loaded this long after its address was set is loaded again, as a back-end request
+ * would time out: a page that never loaded is never refreshed, so a reply that never comes would leave the
+ * sign-in area empty for the rest of the run.
+ */
+export const EmbeddedPageLoadTimeoutMs = DefaultApiTimeoutMs;
 /** The messenger's hidden page is drawn smaller, as its own window would show it. */
 export const KiwiPageZoom = 0.8;
 
@@ -74,6 +82,59 @@ function reloadFrame(frame: HTMLIFrameElement): void {
   if (address) frame.setAttribute('src', address);
 }
 
+type PageName = 'Olvex' | 'Kiwi';
+
+/**
+ * The load bound of the two embedded pages: armed when a page's frame appears and at each reload, ended by
+ * the page's load. `frameRef` gives the stable callback refs of the two frames.
+ */
+function useLoadBound(clock: Clock, log: Logger) {
+  const frames = useRef<Record<PageName, HTMLIFrameElement | null>>({ Olvex: null, Kiwi: null });
+  const timers = useRef<Record<PageName, TimerHandle | undefined>>({ Olvex: undefined, Kiwi: undefined });
+
+  const stop = useCallback(
+    (name: PageName) => {
+      if (timers.current[name] !== undefined) clock.clearTimeout(timers.current[name]);
+      timers.current[name] = undefined;
+    },
+    [clock],
+  );
+  const watch = useCallback(
+    (name: PageName) => {
+      stop(name);
+      timers.current[name] = clock.setTimeout(() => {
+        timers.current[name] = undefined;
+        const frame = frames.current[name];
+        if (!frame) return;
+        log.warn(`[LoginPanel] the ${name} page did not load within ${EmbeddedPageLoadTimeoutMs} ms, loading it again`);
+        reloadFrame(frame);
+        watch(name);
+      }, EmbeddedPageLoadTimeoutMs);
+    },
+    [clock, log, stop],
+  );
+  const frameRef = useCallback(
+    (name: PageName) => (frame: HTMLIFrameElement | null) => {
+      frames.current[name] = frame;
+      if (frame) watch(name);
+      else stop(name);
+    },
+    [watch, stop],
+  );
+  // Built once, so that React calls them only when a frame comes or goes.
+  const refs = useRef<Record<PageName, (frame: HTMLIFrameElement | null) => void> | null>(null);
+  refs.current ??= { Olvex: frameRef('Olvex'), Kiwi: frameRef('Kiwi') };
+  return {
+    refs: refs.current,
+    loaded: stop,
+    /** Loads the page again, under the bound. */
+    reload(name: PageName, frame: HTMLIFrameElement) {
+      reloadFrame(frame);
+      watch(name);
+    },
+  };
+}
+
 function ServiceButton({
   service,
   selected,
@@ -115,6 +176,9 @@ export function LoginPanel({ state, dispatcher, constants, log }: LoginPanelProp
   latest.current = state;
   const olvexWeviewRef = useRef<HTMLIFrameElement | null>(null);
   const kiwiWeviewRef = useRef<HTMLIFrameElement | null>(null);
+  const loadBound = useLoadBound(clock, log);
+  const loadBoundRef = useRef(loadBound);
+  loadBoundRef.current = loadBound;
 
   // Creation: the refresh timer, then the native windows for the stored selection.
   useEffect(() => {
@@ -122,7 +186,7 @@ export function LoginPanel({ state, dispatcher, constants, log }: LoginPanelProp
     const refreshOlvexCodeTimer = clock.setInterval(() => {
       const frame = olvexWeviewRef.current;
       if (frame && latest.current.selectedLoginChannel === 'Olvex') {
-        reloadFrame(frame);
+        loadBoundRef.current.reload('Olvex', frame);
         log.info('refresh olvex QR code');
       }
     }, RefreshOlvexCodeMs);
@@ -154,8 +218,9 @@ export function LoginPanel({ state, dispatcher, constants, log }: LoginPanelProp
     previousReload.current = state.shouldReloadLoginPage;
     if (!requested) return;
     void dispatcher.setShouldReload(false);
-    const frame = state.selectedLoginChannel === 'Kiwi' ? kiwiWeviewRef.current : olvexWeviewRef.current;
-    if (frame) reloadFrame(frame);
+    const name: PageName = state.selectedLoginChannel === 'Kiwi' ? 'Kiwi' : 'Olvex';
+    const frame = name === 'Kiwi' ? kiwiWeviewRef.current : olvexWeviewRef.current;
+    if (frame) loadBoundRef.current.reload(name, frame);
   }, [state.shouldReloadLoginPage, state.selectedLoginChannel, dispatcher]);
 
   if (state.loginState !== null || !state.inLauncherOpenTime) return null;
@@ -203,7 +268,9 @@ export function LoginPanel({ state, dispatcher, constants, log }: LoginPanelProp
               src={olvexPageAddress(state.olvexOAuthURL)}
               width={231}
               height={231}
+              ref={loadBound.refs.Olvex}
               onLoad={(event) => {
+                loadBound.loaded('Olvex');
                 olvexWeviewRef.current = event.currentTarget;
               }}
             />
@@ -215,7 +282,9 @@ export function LoginPanel({ state, dispatcher, constants, log }: LoginPanelProp
             title="Kiwi"
             hidden
             src={kiwiPageAddress(state.kiwiOAuthURL)}
+            ref={loadBound.refs.Kiwi}
             onLoad={(event) => {
+              loadBound.loaded('Kiwi');
               const frame = event.currentTarget;
               kiwiWeviewRef.current = frame;
               frame.style.background = 'transparent';
