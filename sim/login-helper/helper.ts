@@ -254,6 +254,12 @@ export async function runLoginHelper(options: LoginHelperOptions = {}): Promise<
       account = undefined;
     }
     await s.reply(request, LogoutCmdResultSchema, { ret: forced ?? SUCCESS });
+    // Signed out, the password window shows an empty form again, not the end of the last sign-in.
+    if (!forced) {
+      windows
+        .handle({ window: 'password', do: 'refresh' })
+        .catch((error: unknown) => log(`the password window did not show its form again: ${(error as Error).message}`));
+    }
   };
 
   const verify = async (request: ReceivedCommand, s: HelperSession): Promise<void> => {

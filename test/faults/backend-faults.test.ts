@@ -10,11 +10,11 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type BackendRequestName, BackendRequestNames } from '../../sim/backend/content.js';
-import type { BackendFault } from '../../sim/backend/server.js';
-import { createRandom, type Random } from '../../sim/kit/random.js';
+import { createRandom } from '../../sim/kit/random.js';
 import { DefaultApiTimeoutMs } from '../../store/api.js';
 import { waitFor } from '../e2e/harness.js';
 import { LauncherStack } from '../e2e/stack.js';
+import { type FaultKind, httpFaultKinds } from './http-faults.js';
 import { FaultReport, LONG_FORM } from './report.js';
 
 const SEED = Number(process.env.FAULTS_SEED ?? 20261230);
@@ -28,61 +28,21 @@ const failureLines: Record<BackendRequestName, string> = {
   GetReflinks: 'Failed to fetch quick entry',
 };
 
-/** Any JSON value, nested a few levels, with the fields' names the launcher reads now and then. */
-function randomJson(random: Random, depth = 0): unknown {
-  const names = ['ret', 'status', 'data', 'UnixMilliTimestamp', 'ClientRefreshDuration', 'ads', 'items', 'list', 'url'];
-  switch (random.below(depth > 2 ? 5 : 8)) {
-    case 0:
-      return null;
-    case 1:
-      return random.pick([0, 1, -1, 1e308, 0.5, 2 ** 53 + 1]);
-    case 2:
-      return random.pick(['', '0', 'null', 'x'.repeat(1 + random.below(3000)), '<script>', 'javascript:alert(1)']);
-    case 3:
-      return random.below(2) === 0;
-    case 4:
-      return {};
-    case 5:
-      return Array.from({ length: random.below(5) }, () => randomJson(random, depth + 1));
-    default:
-      return Object.fromEntries(
-        Array.from({ length: 1 + random.below(6) }, () => [random.pick(names), randomJson(random, depth + 1)]),
-      );
-  }
-}
-
-interface FaultKind {
-  name: string;
-  fault(random: Random): BackendFault;
-  /** Whether the request fails (and logs its failure line); a slow reply does not. */
-  fails: boolean;
-}
-
-const faultKinds: FaultKind[] = [
-  {
-    name: 'status 500 with a JSON body',
-    fault: () => ({ kind: 'status', status: 500, body: { message: 'down' } }),
-    fails: true,
-  },
-  { name: 'status 404 without a body', fault: () => ({ kind: 'status', status: 404 }), fails: true },
-  { name: 'status 503 with a text body', fault: () => ({ kind: 'status', status: 503, body: 'busy' }), fails: true },
-  { name: 'a body that is no JSON', fault: () => ({ kind: 'not-json' }), fails: true },
-  // An object at the top with no success code, so the request fails whatever the random parts are.
-  {
-    name: 'random JSON',
-    fault: (random) => ({ kind: 'json', body: { ret: 'no', status: null, data: randomJson(random) } }),
-    fails: true,
-  },
-  {
-    name: 'random JSON at the top',
-    fault: (random) => ({ kind: 'json', body: random.pick([[], 'text', 7, null, [randomJson(random)]]) }),
-    fails: true,
-  },
-  { name: 'a failure code', fault: () => ({ kind: 'ret', ret: 1001 }), fails: true },
-  { name: 'replies without their fields', fault: () => ({ kind: 'missing-fields' }), fails: true },
-  { name: 'slow', fault: () => ({ kind: 'slow', delayMs: 1_500 }), fails: false },
-  { name: 'hang', fault: () => ({ kind: 'hang' }), fails: true },
+/** The fields the launcher reads, now and then in the random JSON. */
+const fieldNames = [
+  'ret',
+  'status',
+  'data',
+  'UnixMilliTimestamp',
+  'ClientRefreshDuration',
+  'ads',
+  'items',
+  'list',
+  'url',
 ];
+
+// An object at the top with no success code, so the request fails whatever the random parts are.
+const faultKinds = httpFaultKinds(fieldNames, (data) => ({ ret: 'no', status: null, data }));
 
 interface Case {
   name: string;

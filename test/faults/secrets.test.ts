@@ -10,9 +10,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitFor } from '../e2e/harness.js';
 import { LauncherStack } from '../e2e/stack.js';
 import { FaultReport, scale } from './report.js';
+import { signInRound, signOut } from './sign-in.js';
 
 const ROUNDS = scale(1, 4);
 const report = new FaultReport('secrets');
@@ -30,60 +30,6 @@ function filesUnder(folder: string, except: string[]): string[] {
   };
   walk(folder);
   return out;
-}
-
-/** Clicks what the selector finds once it is there and enabled. */
-async function click(stack: LauncherStack, selector: string): Promise<void> {
-  await waitFor(
-    () =>
-      stack.host.evaluate<boolean>(`(() => {
-        const target = document.querySelector(${JSON.stringify(selector)});
-        if (!target || target.disabled) return false;
-        target.click();
-        return true;
-      })()`),
-    30_000,
-    `something to click at ${selector}`,
-  );
-}
-
-const loginChannel = (stack: LauncherStack) =>
-  stack.host.evaluate<string | null>('window.quarnLauncher.appStore.getState().loginState?.channel ?? null');
-
-/** Signs in through the chat service's page in the login panel, as the player does. */
-async function signInRound(stack: LauncherStack): Promise<void> {
-  const inQrPage = <T>(expression: string) =>
-    stack.host.command<T>('eval', { expression, window: 0, frameUrl: '/connect/qrconnect' });
-  await click(stack, '.login-service-olvex');
-  await waitFor(
-    async () => (await inQrPage<boolean>(`document.getElementById('confirm') !== null`).catch(() => false)) === true,
-    30_000,
-    'the QR page in the panel',
-  );
-  await inQrPage(`document.getElementById('confirm').click()`);
-  await waitFor(
-    async () =>
-      (await loginChannel(stack)) === 'Olvex' ||
-      stack.host.evaluate<boolean>(
-        `!!document.querySelector('dialog#common-popup.login-agreement-popup.modal-enter-done, dialog#common-popup.login-agreement-popup.modal-appear-done')`,
-      ),
-    30_000,
-    'the agreement popup or the account',
-  );
-  if ((await loginChannel(stack)) !== 'Olvex') await click(stack, 'dialog#common-popup button[type="submit"]');
-  await waitFor(async () => (await loginChannel(stack)) === 'Olvex', 30_000, 'the signed-in account');
-}
-
-/** Signs out from the title bar. */
-async function signOut(stack: LauncherStack): Promise<void> {
-  await waitFor(
-    () => stack.host.evaluate<boolean>(`!document.querySelector('dialog')`),
-    20_000,
-    'no dialog before signing out',
-  );
-  await click(stack, '#launcher-app-title-bar .account-logout');
-  await click(stack, 'dialog#common-popup button[type="submit"]');
-  await waitFor(async () => (await loginChannel(stack)) === null, 20_000, 'signed out');
 }
 
 describe('secrets', () => {

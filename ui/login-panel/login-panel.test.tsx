@@ -81,7 +81,7 @@ describe('creation', () => {
     expect($('iframe') !== null).toBe(state.inLauncherOpenTime !== false);
   });
 
-  it('logs its end and stops the refresh timer and the pages\' load bounds when it goes away', () => {
+  it("logs its end and stops the refresh timer and the pages' load bounds when it goes away", () => {
     vi.useFakeTimers();
     const panel = renderLoginPanel({ selectedLoginChannel: 'Olvex' });
     expect(vi.getTimerCount()).toBe(3);
