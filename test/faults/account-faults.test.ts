@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountEndpoint, DefaultDemoAccount } from '../../sim/accounts/index.js';
+import type { HttpFault } from '../../sim/kit/http-fault.js';
 import { createRandom } from '../../sim/kit/random.js';
 import { sendLoginHelperControl } from '../../sim/login-helper/index.js';
 import { EmbeddedPageLoadTimeoutMs } from '../../ui/login-panel/login-panel.js';
@@ -91,7 +92,28 @@ function cases(): Case[] {
   return out;
 }
 
-const failurePopup = '登录失败(code: 2005, third code: -1). 账号服务暂不可用';
+/** How the launcher reports the login helper's refusal: its log line and its popup. */
+interface Refusal {
+  line: string;
+  popup: string;
+}
+
+/**
+ * The helper's refusal of a code whose exchange failed: a 404 means a code the service never issued, any
+ * other failure a service that cannot be used.
+ */
+function refusalOf(fault: HttpFault): Refusal {
+  if (fault.kind === 'status' && fault.status === 404) {
+    return {
+      line: 'login failed, code: (2001), login failed',
+      popup: '登录失败(code: 2001, third code: 40029). 授权码无效',
+    };
+  }
+  return {
+    line: 'login failed, code: (2005), login failed',
+    popup: '登录失败(code: 2005, third code: -1). 账号服务暂不可用',
+  };
+}
 
 /** The texts of the dialogs that are open. */
 const openDialogs = (stack: LauncherStack) =>
@@ -162,7 +184,7 @@ async function prepare(stack: LauncherStack, road: Road): Promise<void> {
  * confirmation that fails otherwise is the page's own business, which the launcher never hears of: there
  * the stand-in's record of the faulty answer and the page's own message end the attempt.
  */
-async function attempt(stack: LauncherStack, c: Case, fails: boolean): Promise<string | undefined> {
+async function attempt(stack: LauncherStack, c: Case, fails: boolean, refusal: Refusal): Promise<string | undefined> {
   const { road, endpoint } = c.target;
   const hang = c.kind.name === 'hang';
   const seen = stack.accounts.requests.length;
@@ -178,7 +200,7 @@ async function attempt(stack: LauncherStack, c: Case, fails: boolean): Promise<s
     await loginOutcome(stack);
     if (!fails) return undefined;
     await waitFor(async () => (await passwordWindowUrl(stack)).includes('/voq/password'), 30_000, 'the form again');
-    return 'login failed, code: (2005), login failed';
+    return refusal.line;
   }
 
   await reloadQrPage(stack);
@@ -210,7 +232,7 @@ async function attempt(stack: LauncherStack, c: Case, fails: boolean): Promise<s
     return undefined;
   }
   await loginOutcome(stack);
-  return fails ? 'login failed, code: (2005), login failed' : undefined;
+  return fails ? refusal.line : undefined;
 }
 
 /** After a case that went wrong: every dialog dismissed and nobody signed in, so the next case starts clean. */
@@ -249,10 +271,12 @@ describe('account-service faults', () => {
       let loss: string | undefined;
       try {
         await prepare(stack, c.target.road);
-        stack.accounts.setFault(c.target.endpoint, c.kind.fault(random));
+        const fault = c.kind.fault(random);
+        const refusal = refusalOf(fault);
+        stack.accounts.setFault(c.target.endpoint, fault);
         const began = Date.now();
         const seen = stack.accounts.requests.length;
-        const line = await attempt(stack, c, c.kind.fails);
+        const line = await attempt(stack, c, c.kind.fails, refusal);
         const faulted = stack.accounts.requests.slice(seen).some((r) => r.endpoint === c.target.endpoint && r.fault);
         if (line) {
           const ceiling = c.kind.name === 'hang' ? c.target.boundMs + 30_000 : 30_000;
@@ -269,7 +293,7 @@ describe('account-service faults', () => {
         else if (allLines(stack).some((l) => /uncaught|unhandled/i.test(l))) loss = 'an uncaught error was logged';
         else if (c.kind.fails && account !== null) loss = `signed in as ${account} despite the fault`;
         else if (!c.kind.fails && account === null) loss = 'a slow reply did not sign in';
-        else if (helperFailed && !dialogs.some((text) => text.includes(failurePopup)))
+        else if (helperFailed && !dialogs.some((text) => text.includes(refusal.popup)))
           loss = `no failure popup: ${JSON.stringify(dialogs)}`;
         else if (!helperFailed && c.kind.fails && dialogs.length > 0)
           loss = `a dialog shows: ${JSON.stringify(dialogs)}`;
@@ -291,7 +315,7 @@ describe('account-service faults', () => {
         if (c.kind.fails && !loss) {
           // After a faulty page the panel shows that page until the attempt loads it again.
           if (c.target.endpoint !== 'olvex-qrconnect') await prepare(stack, c.target.road);
-          await attempt(stack, c, false);
+          await attempt(stack, c, false, refusal);
           if ((await loginChannel(stack)) === null) loss = 'the sound attempt after the fault did not sign in';
         }
         if ((await loginChannel(stack)) !== null) await signOut(stack);
