@@ -83,6 +83,8 @@ async function makeRig(): Promise<Rig> {
 }
 
 function closeRig(rig: Rig): void {
+  // A line logged after the test (the capture program's exit, the server's close) would make its folder again.
+  rig.pkg.internals.log.setLoggerDir('');
   rig.capture.destroy();
   rig.pkg.internals.server.close();
 }
