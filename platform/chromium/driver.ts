@@ -106,6 +106,7 @@ export class ChromiumDriver {
         clock: options.clock,
         boot: () => ({ ...options.boot(), zoomFactor: 1 }),
         interception,
+        devtools: options.chromium.devtools,
       });
       const driver = new ChromiumDriver(options, context, page, screenHost, interception);
       await driver.screen.start();
@@ -150,6 +151,7 @@ export class ChromiumDriver {
         platform: options.platform,
         interception: this.interception,
         files: options.files,
+        devtools: this.options.chromium.devtools,
       });
     }
     const { windowId } = (await host.cdp.send('Browser.getWindowForTarget')) as { windowId: number };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, ConnectOverCDPTransport, Page } from 'playwright-core';
 import { type CodeCacheFolder, requireWithCodeCache } from '../node/code-cache.js';
+import { type DevToolsMessage, DevToolsSide } from './devtools-side.js';
 
 export interface ChromiumLaunchOptions {
   executablePath: string;
@@ -203,6 +204,8 @@ class DevToolsPipe implements ConnectOverCDPTransport {
   onclose?: (reason?: string) => void;
   private pending: Buffer[] = [];
   private closed = false;
+  private side: DevToolsSide | undefined;
+  private tap: ((message: DevToolsMessage) => boolean) | undefined;
 
   constructor(
     private readonly toChromium: Writable,
@@ -212,6 +215,7 @@ class DevToolsPipe implements ConnectOverCDPTransport {
     fromChromium.on('data', (chunk: Buffer) => this.receive(chunk));
     fromChromium.on('close', () => {
       this.closed = true;
+      this.side?.close();
       this.onclose?.();
     });
     fromChromium.on('error', () => undefined);
@@ -227,6 +231,12 @@ class DevToolsPipe implements ConnectOverCDPTransport {
     return this.chromium.close();
   }
 
+  /** Sessions of our own beside the driver's, on this pipe. */
+  get devtools(): DevToolsSide {
+    this.side ??= new DevToolsSide({ send: (message) => this.send(message), setTap: (take) => (this.tap = take) });
+    return this.side;
+  }
+
   /** Ends the pipe to Chromium, once. */
   end(): void {
     if (!this.toChromium.writableEnded) this.toChromium.end();
@@ -236,11 +246,12 @@ class DevToolsPipe implements ConnectOverCDPTransport {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
       this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString('utf8');
+      const message = JSON.parse(Buffer.concat(this.pending).toString('utf8')) as DevToolsMessage;
       this.pending = [];
-      // One message per turn of the event loop, as the driver's own pipe hands them over.
-      setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
       start = end + 1;
+      if (this.tap?.(message)) continue;
+      // One message per turn of the event loop, as the driver's own pipe hands them over.
+      setImmediate(() => this.onmessage?.(message));
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }
@@ -295,6 +306,11 @@ export class StartedChromium {
 
   get hasExited(): boolean {
     return this.exit !== undefined;
+  }
+
+  /** Sessions of our own on this browser's DevTools pipe, beside the driver's. */
+  get devtools(): DevToolsSide {
+    return this.pipe.devtools;
   }
 
   /** The DevTools protocol of this browser; a driver connects through it once. */

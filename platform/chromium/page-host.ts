@@ -26,6 +26,7 @@ import {
 } from '../bridge/protocol.js';
 import { Emitter, logListenerError } from '../desktop/emitter.js';
 import { type AppFileResponse, injectIntoHtml, inlineGlobalScript, readAppFile } from './app-files.js';
+import type { DevToolsSide, DevToolsSideSession } from './devtools-side.js';
 import { PlatformEventDelivery } from './event-delivery.js';
 import type { ChromiumInterception } from './interception.js';
 import type { ChromiumHostTransport } from './transport.js';
@@ -69,6 +70,8 @@ export interface PageHostOptions {
   interception?: ChromiumInterception;
   /** Answers the page's own requests instead of the files of `appRoot` (a window that serves more than files). */
   files?: AppFileServer;
+  /** Sessions of our own on the browser's DevTools pipe; pipe data goes through one of them (else the driver's). */
+  devtools?: DevToolsSide;
 }
 
 /** What answers one request of an application page: its address path and request headers. */
@@ -128,6 +131,8 @@ export class ChromiumPageHost {
   private pageNavigationRequested = false;
   private lastNavigationFailed = false;
   private readonly delivery: PlatformEventDelivery;
+  /** The page's DevTools session of our own, once it is open. */
+  private side: DevToolsSideSession | undefined;
   private readonly deliveryBoundMs: number;
 
   private constructor(
@@ -137,13 +142,16 @@ export class ChromiumPageHost {
   ) {
     this.deliveryBoundMs = options.deliveryBoundMs ?? 5000;
     this.delivery = new PlatformEventDelivery({
-      // Straight through the page's DevTools session: a page evaluate costs a trip through the driver's frame
-      // and context machinery for every batch, which progress at 1,000 notices a second feels.
-      send: (token, seq, batch) =>
-        cdp.send('Runtime.evaluate', {
+      // Straight through a DevTools session: a page evaluate costs a trip through the driver's frame and context
+      // machinery for every batch, which progress at 1,000 notices a second feels.
+      send: (token, seq, batch) => {
+        const params = {
           expression: `(${deliverEventsSource})(${JSON.stringify({ boot: bootGlobal, runtime: runtimeGlobal, token, seq, batch })})`,
           returnByValue: true,
-        }),
+        };
+        // A failed delivery is sent again on the same way; once our session is gone, the driver's carries.
+        return this.side?.alive ? this.side.send('Runtime.evaluate', params) : cdp.send('Runtime.evaluate', params);
+      },
       isLive: (token) => !this.destroyed && this.sessions.has(token),
       log: options.log,
     });
@@ -170,7 +178,24 @@ export class ChromiumPageHost {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const host = new ChromiumPageHost(options, cdp, tree.frameTree.frame.id);
     await host.install();
+    if (options.devtools) host.openSide(options.devtools);
     return host;
+  }
+
+  /** Opens the page's DevTools session of our own, in the background; until it is open the driver's carries. */
+  private openSide(devtools: DevToolsSide): void {
+    this.cdp
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => devtools.attach(targetInfo.targetId))
+      .then(
+        (session) => {
+          if (!this.destroyed) this.side = session;
+        },
+        (error: unknown) => {
+          if (!this.destroyed)
+            this.log.warn('[bridge] no DevTools session of its own; pipe data goes through the driver', error);
+        },
+      );
   }
 
   get page(): Page {

@@ -151,7 +151,7 @@ describe('the page bridge', () => {
       await h.evaluate(`t.platform.fs.readText('/nonexistent/x').then(() => 'read', (e) => [e.code, e.name])`),
     ).toEqual(['ENOENT', 'Error']);
 
-    const text = await h.evaluate<string>(`(async () => {
+    const receiveAll = `(async () => {
       const socket = await t.platform.pipes.connect('echo-test');
       let text = '';
       await new Promise((resolve) => socket.onData((chunk) => {
@@ -160,8 +160,9 @@ describe('the page bridge', () => {
       }));
       window.keptSocket = socket;
       return text;
-    })()`);
-    expect(text).toBe(Array.from({ length: chunks }, (_, i) => `${i};`).join(''));
+    })()`;
+    const sent = Array.from({ length: chunks }, (_, i) => `${i};`).join('');
+    expect(await h.evaluate<string>(receiveAll)).toBe(sent);
 
     const { pid } = await h.evaluate<{ pid: number }>(`t.platform.process.spawnDetached('/bin/sleep', ['60'])`);
     cleanups.push(() => {
@@ -179,6 +180,8 @@ describe('the page bridge', () => {
     await waitFor(
       async () => (await h.evaluate('typeof t === "object" && t.received.length >= 0').catch(() => false)) === true,
     );
+    // The new load's pipe data is numbered afresh and arrives whole.
+    expect(await h.evaluate<string>(receiveAll)).toBe(sent);
   });
 
   it('carries pipe data whole and in order under load: random chunks on three connections into a busy page', async () => {
