@@ -343,6 +343,26 @@ describe('with fake time', () => {
       );
     });
 
+    it('a helper that went away soon after its start is started again by the next command', async () => {
+      const startHelper = vi.fn(async () => {
+        pipes.serve(PIPE);
+        return true;
+      });
+      const { pipes, connection } = setup({ startHelper });
+      const first = sendInstall(connection, 1);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(await first).toBe(true);
+      // Killed: its pipe is gone and its connection closes, well within the start's grace.
+      pipes.unserve(PIPE);
+      pipes.last!.close(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      const second = sendInstall(connection, 2);
+      await vi.advanceTimersByTimeAsync(HELPER_START_GRACE_MS + 1000);
+      expect(await second).toBe(true);
+      expect(startHelper).toHaveBeenCalledTimes(2);
+      expect(pipes.last!.frames().map((f) => f.command)).toEqual([Cmd.Install]);
+    });
+
     it('a failing listing only connects, without starting the helper', async () => {
       const startHelper = vi.fn(async () => true);
       const { pipes, connection } = setup({ startHelper });

@@ -219,6 +219,8 @@ export class PipeConnection {
     }
     conn.socket = socket;
     conn.state = 'open';
+    // The helper that was starting is up: should it go away, the next ensure step starts it again.
+    this.startingUntil = undefined;
     conn.subscriptions.push(
       socket.onData((chunk) => {
         if (this.current === conn) this.handleChunk(conn, chunk);

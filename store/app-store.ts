@@ -44,6 +44,7 @@ import { GameAnswers } from './game-answers.js';
 import * as checks from './game-checks.js';
 import * as game from './game-operations.js';
 import * as progress from './game-progress.js';
+import type { OperationKind } from './game-shared.js';
 import * as start from './game-start.js';
 import * as login from './login.js';
 import { buildMenuItemStates, menuStatesToSend } from './menu-state.js';
@@ -222,6 +223,8 @@ export class AppStore extends BaseStore<AppState> {
   wonderfulInitialized = false;
   /** An install started in this run into which the helper has written nothing yet, and the folder before it. */
   freshInstall: { folder: string; previous: string | null } | null = null;
+  /** An install, upgrade or fix whose command the helper has been sent and of which it has reported nothing. */
+  sentOperation: OperationKind | null = null;
   /** The connection to the download helper closed and has not opened again. */
   downloaderLost = false;
   /** Where the start-up is with restoring an unfinished operation (a login waits for it before it checks). */

@@ -3,8 +3,9 @@
  * answers carry no sequence of their own, so each chain notes the answer it waits for when it asks, and
  * answers go to the askers in the order they asked. A place whose wait ran out turns stale: its late answer
  * is dropped instead of being taken for a later question, and after a grace as long as the wait it is
- * forgotten. A new connection to the helper starts with empty queues: a helper that went away answers none
- * of the questions it was asked.
+ * forgotten. When the connection to the helper closes the queues are emptied: a helper that went away answers
+ * none of the questions it was asked. A question asked after that starts the helper again, whose connection
+ * then answers it.
  */
 import type { Clock } from '../common/clock.js';
 

@@ -80,6 +80,7 @@ export async function installGame(store: AppStore, installPath: string): Promise
     const pipe = store.namedPipeStore;
     await pipe.sendLimitSpeed(store.speedLimit);
     if (!(await pipe.sendInstallGame(folder, loginOf(store)))) throw new Error('the install command was not sent');
+    store.sentOperation = GameStateKind.Installing;
     void copyGameFilesToGame(store, folder);
     // Kept only once the helper has written into it: see `dropUnwrittenInstallFolder`.
     store.freshInstall = { folder, previous: store.gameInstallPath };
@@ -118,6 +119,7 @@ async function startUpdateOperation(store: AppStore, kind: 'upgrade' | 'fix'): P
       : await pipe.sendFixGame(folder, loginOf(store));
   // An unsent command leaves the result as it was, so the player can ask again.
   if (!sent) return;
+  store.sentOperation = kind === 'upgrade' ? GameStateKind.Upgrading : GameStateKind.Fixing;
   if (store.gameCheckResult) {
     const result = { ...store.gameCheckResult };
     delete result[kind === 'upgrade' ? 'needUpgrade' : 'needFix'];

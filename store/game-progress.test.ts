@@ -469,6 +469,31 @@ describe('a download helper that goes away', () => {
     }
   });
 
+  it.each([
+    ['an install', Installing, (f: StoreFixture) => f.store.installGame('/games/q'), null],
+    ['an upgrade', Upgrading, (f: StoreFixture) => f.store.upgradeGame(), check],
+    ['a fix', Fixing, (f: StoreFixture) => f.store.fixGame(), null],
+  ] as const)('%s sent and not yet reported becomes paused', async (_name, kind, send, before) => {
+    const f = await setUp();
+    f.store.gameInstallPath = '/games/q';
+    f.store.gameState = before;
+    await send(f);
+    f.downloader.emit('downloader-pipe-connection', 'closed');
+    expect(f.store.gameState).toEqual({ kind, installStage: DownloadingPaused });
+    const flag = {
+      [Installing]: 'install-in-progress',
+      [Upgrading]: 'upgrade-in-progress',
+      [Fixing]: 'fix-in-progress',
+    };
+    expect(f.store.platform.kv.getItem(flag[kind])).toBe('1');
+    expect(f.log.text()).toMatch(/the download helper went away during the game (install|upgrade|fix); it is paused/);
+    // A helper that reported the operation and finished it leaves nothing to pause on a later close.
+    f.downloader.emit('downloader-pipe-connection', 'open');
+    f.downloader.emit(eventNames[kind], { installStage: FinishInstall });
+    f.downloader.emit('downloader-pipe-connection', 'closed');
+    expect(f.store.gameState).toMatchObject({ installStage: FinishInstall });
+  });
+
   it('continue starts the helper again, waits for its pipe and connection, then sends the command', async () => {
     const f = await setUp();
     f.store.gameInstallPath = '/games/q';

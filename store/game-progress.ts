@@ -176,6 +176,7 @@ function dropUnwrittenInstallFolder(store: AppStore, event: InstallStateEvent): 
 }
 
 function onStateChanged(store: AppStore, kind: OperationKind, event: InstallStateEvent): void {
+  if (store.sentOperation === kind) store.sentOperation = null;
   if (kind === GameStateKind.Installing && store.freshInstall) {
     if (hasWrittenGame(event)) store.freshInstall = null;
     else if (event.installStage === GameInstallStage.InstallFailed) {
@@ -267,16 +268,22 @@ export async function initializeGameState(store: AppStore): Promise<boolean> {
 
 /**
  * The connection to the download helper opened or closed. A helper that went away answers none of the
- * questions it was asked, and the operation it ran stops where it was: it becomes paused, as after a
+ * questions it was asked (those asked afterwards start it again and go to the next one), and the operation
+ * it ran stops where it was, or, sent and not yet reported, does not start: it becomes paused, as after a
  * restart, so that continuing starts the helper again and sends the operation's command once more.
  */
 export function onDownloaderConnectionChanged(store: AppStore, state: 'open' | 'closed'): void {
-  store.gameAnswers.reset();
+  const sent = store.sentOperation;
+  store.sentOperation = null;
   store.downloaderLost = state === 'closed';
+  if (state === 'open') return;
+  store.gameAnswers.reset();
   const current = store.gameState;
-  if (state === 'open' || !current || current.kind === GameStateKind.Checking) return;
-  const { kind, installStage } = current;
-  if (installStage === GameInstallStage.DownloadingPaused || installStage === GameInstallStage.FinishInstall) return;
+  const running = current && current.kind !== GameStateKind.Checking ? current : null;
+  const kind = running?.kind ?? sent;
+  if (kind === null) return;
+  const stage = running?.installStage;
+  if (stage === GameInstallStage.DownloadingPaused || stage === GameInstallStage.FinishInstall) return;
   store.log.error(`the download helper went away during the game ${OperationNames[kind]}; it is paused`);
   markGameInProgress(store, kind, true);
   store.gameState = pausedState(kind);

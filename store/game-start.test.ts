@@ -300,6 +300,40 @@ describe('the bounded waits of the start chain', () => {
     expect(f.store.gameState).toMatchObject({ checkStage: GameCheckStage.UpgradeCheck });
   });
 
+  it.each([
+    [
+      'a game check',
+      async (f: StoreFixture) => {
+        void f.store.startGameCheck();
+        await vi.advanceTimersByTimeAsync(7000);
+      },
+      [{ needUpgrade: false }, { needFix: false }],
+      ({ f }: Setup) => expect(f.store.gameState).toMatchObject({ checkStage: GameCheckStage.CheckComplete }),
+    ],
+    [
+      'a start',
+      pressStartAndVerify,
+      ['1.0.0', { needUpgrade: false }, { needFix: false }],
+      ({ spawned }: Setup) => expect(spawned).toHaveLength(1),
+    ],
+  ] as const)(
+    '%s asked after the helper went away is answered by the helper its question started',
+    async (_name, ask, answers, ended) => {
+      const setup = await setUp();
+      const { f } = setup;
+      f.downloader.emit('downloader-pipe-connection', 'closed');
+      await ask(f);
+      // The question's send started the helper again and connected to it.
+      f.downloader.emit('downloader-pipe-connection', 'open');
+      for (const answer of answers) {
+        if (typeof answer === 'string') f.downloader.emit('game-version-result', answer);
+        else f.downloader.emit('game-check-result', answer);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      ended(setup);
+    },
+  );
+
   it('a version answer that no start waits for is dropped', async () => {
     const { f } = await setUp();
     f.downloader.emit('game-version-result', '1.0.0');
