@@ -38,8 +38,8 @@ import { GAME_EXE_PATH } from '../../sim/package/layout.js';
 import { pathLogsSettled, writeGameInstallPathLog } from '../../store/path-logs.js';
 import type { LoginInfo } from '../../store/pipe-clients.js';
 import { createStoreFixture, type StoreFixture } from '../../store/testing/fixture.js';
+import { tree } from './hostile-texts.js';
 import { FaultReport, scale } from './report.js';
-import { tree } from './tree.js';
 
 const SEED = Number(process.env.FAULTS_SEED ?? 20261230);
 const KILLS = scale(3, 20);

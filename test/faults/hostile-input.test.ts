@@ -21,7 +21,6 @@ import { GAME_EXE_PATH } from '../../sim/package/layout.js';
 import { createStoreFixture } from '../../store/testing/fixture.js';
 import { tree } from './hostile-texts.js';
 import { FaultReport, LONG_FORM } from './report.js';
-import { tree } from './tree.js';
 
 const report = new FaultReport('hostile input');
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
