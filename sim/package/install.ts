@@ -323,7 +323,7 @@ class PackageUnpacker {
 class ArchiveTap implements ByteTap {
   private reader: ArchiveStreamReader | undefined;
   private files: UnpackedFile[] = [];
-  private entry: EntryFile | undefined;
+  private entries: EntryFile[] = [];
   private failure: unknown;
 
   constructor(
@@ -335,8 +335,9 @@ class ArchiveTap implements ByteTap {
     await this.drop();
     this.failure = undefined;
     this.reader = new ArchiveStreamReader(this.archive.name, async (entry) => {
-      this.entry = await this.openEntry(entry, this.files);
-      return this.entry;
+      const file = await this.openEntry(entry, this.files);
+      this.entries.push(file);
+      return file;
     });
   }
 
@@ -346,7 +347,6 @@ class ArchiveTap implements ByteTap {
       await this.reader.push(chunks);
     } catch (error) {
       this.failure = error;
-      await this.closeEntry();
     }
   }
 
@@ -355,6 +355,7 @@ class ArchiveTap implements ByteTap {
     if (!this.reader) throw new Error(`${this.archive.name} was never read`);
     if (this.failure !== undefined) throw this.failure;
     const entries = await this.reader.end();
+    for (const file of this.entries) await file.closed();
     if (entries.length !== this.archive.fileCount) {
       throw new PackageError(
         'bad-archive',
@@ -366,24 +367,23 @@ class ArchiveTap implements ByteTap {
 
   /** Removes what was unpacked. */
   async drop(): Promise<void> {
-    await this.closeEntry();
-    const files = this.files;
+    const { files, entries } = this;
     this.files = [];
+    this.entries = [];
     this.reader = undefined;
+    await Promise.all(entries.map((e) => e.abandon()));
     await Promise.all(files.map((f) => rm(f.temp, { force: true })));
-  }
-
-  private async closeEntry(): Promise<void> {
-    await this.entry?.abandon();
-    this.entry = undefined;
   }
 }
 
-/** One entry's temporary file. */
+/**
+ * One entry's temporary file. Its closing (and mode) finishes in the background, so the next entry's
+ * bytes need not wait for it; `closed` tells its outcome.
+ */
 class EntryFile implements EntryWriter {
   private position = 0;
   private readonly hash: Hash | null;
-  private closed = false;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly fh: FileHandle,
@@ -417,21 +417,29 @@ class EntryFile implements EntryWriter {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    // Its mode now, so that putting it in place is a rename alone.
-    await this.fh.chmod(modeOf(this.expected)).finally(() => this.fh.close());
     if (this.hash !== null && this.hash.digest('hex') !== this.expected.sha256) {
+      await this.abandon();
       throw new PackageError(
         'integrity',
         `${this.expected.path} from ${this.archive.name} does not match the manifest`,
       );
     }
+    // Its mode now, so that putting it in place is a rename alone.
+    this.closing = this.fh.chmod(modeOf(this.expected)).finally(() => this.fh.close());
+    // Awaited by `closed`; until then a failure must not count as unhandled.
+    this.closing.catch(() => {});
   }
 
+  /** Completes once the file is closed with its mode; throws what went wrong on the way. */
+  async closed(): Promise<void> {
+    if (!this.closing) throw new Error(`${this.expected.path} was not written to its end`);
+    await this.closing;
+  }
+
+  /** Closes the file, whatever state it is in. */
   async abandon(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.fh.close().catch(() => {});
+    this.closing ??= this.fh.close();
+    await this.closing.catch(() => {});
   }
 }
 
