@@ -146,7 +146,6 @@ export async function downloadAndUnpack(
   installDir: string,
   options: TransferOptions = {},
 ): Promise<UnpackedPackage> {
-  await ensureFolderInside(installDir, [STAGING_DIR, 'archives']);
   const unpacker = new PackageUnpacker(manifest, installDir, await freshTmpDir(installDir), { hashEntries: false });
   await fetchArchives(baseUrl, manifest, installDir, options, unpacker);
   return { place: (placeOptions = {}) => unpacker.place(placeOptions) };
