@@ -144,8 +144,9 @@ try {
     line(`plain copy of the files (median of ${runs})`, `${median(copies).toFixed(3)} s`);
     line(`plain download, node:http (median of ${runs})`, `${median(downloads).toFixed(3)} s`);
     if (hasCurl) line(`plain download, curl (median of ${runs})`, `${median(curls).toFixed(3)} s`);
-    const floor = Math.min(median(downloads), hasCurl ? median(curls) : Number.POSITIVE_INFINITY) + median(copies);
-    line('floor: download + copy', `${floor.toFixed(3)} s`);
+    const byCurl = hasCurl && median(curls) < median(downloads);
+    const floor = (byCurl ? median(curls) : median(downloads)) + median(copies);
+    line(`floor: download (${byCurl ? 'curl' : 'node:http'}) + copy`, `${floor.toFixed(3)} s`);
     line('install / floor', `${(median(installs) / floor).toFixed(2)} ×`);
     line('install / copy', `${(median(installs) / median(copies)).toFixed(1)} ×`);
   } finally {
