@@ -107,6 +107,17 @@ describe('installGame', () => {
     ]);
   });
 
+  it('flags the install as soon as its command is out, before it stores the folder and before any notice', async () => {
+    const { f } = await setUp();
+    const writes = vi.spyOn(f.store.platform.kv, 'setItem');
+    await f.store.installGame('/games/quarn');
+    // What a launcher killed now leaves on disk: the start-up brings the install back paused from it.
+    expect(writes.mock.calls).toEqual([
+      ['install-in-progress', '1'],
+      ['game-install-path', '/games/quarn'],
+    ]);
+  });
+
   it.each([['games/relative'], [''], ['/readonly/games']])('refuses the folder %j and sends nothing', async (path) => {
     const { f } = await setUp();
     await f.store.installGame(path);

@@ -18,7 +18,7 @@ import { joinPath } from '../common/paths.js';
 import { UpgradeCacheSequence } from '../link/downloader-pipe-store.js';
 import { folderOfExecutable } from '../link/upgrader-pipe-store.js';
 import type { AppStore } from './app-store.js';
-import { copyGameFilesToGame, isAbsolutePath, loginOf } from './game-shared.js';
+import { copyGameFilesToGame, isAbsolutePath, loginOf, markGameInProgress } from './game-shared.js';
 import { writeGameInstallPathLog } from './path-logs.js';
 import type { GamePackageInfo, PipeCreatedOutcome } from './pipe-clients.js';
 import { Expired, withDeadline } from './timers.js';
@@ -85,6 +85,9 @@ export async function installGame(store: AppStore, installPath: string): Promise
     // Kept only once the helper has written into it: see `dropUnwrittenInstallFolder`.
     store.freshInstall = { folder, previous: store.gameInstallPath };
     store.gameInstallPath = folder;
+    // Flagged from the moment the helper has the command, and before the folder is stored: a launcher
+    // killed before the helper's first notice comes back with the install paused, not with a folder to check.
+    markGameInProgress(store, GameStateKind.Installing, true);
     store.platform.kv.setItem(StorageKeys.GameInstallPath, folder);
     void writeGameInstallPathLog(store, folder);
     store.updateMenuItemLabels();

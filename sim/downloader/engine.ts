@@ -55,6 +55,8 @@ export interface OperationScenario {
   stepDelayMs?: number;
   /** A cap on this operation's transfer speed, to run slowly. */
   bytesPerSecond?: number;
+  /** A cap on the speed at which an install puts its unpacked files in place, to run slowly. */
+  extractBytesPerSecond?: number;
   /** The process dies once this many bytes of the download are done. */
   dieAfterBytes?: number;
   /**
@@ -144,6 +146,7 @@ export function operationScenario(scenario: CommandScenario): OperationScenario 
     failAt: failAt === 'detect' || failAt === 'download' || failAt === 'extract' ? failAt : undefined,
     stepDelayMs: nonNegative(scenario.stepDelayMs),
     bytesPerSecond: nonNegative(scenario.bytesPerSecond),
+    extractBytesPerSecond: nonNegative(scenario.extractBytesPerSecond),
     dieAfterBytes: nonNegative(scenario.dieAfterBytes),
     killAt: scenario.killAt === 'download' || scenario.killAt === 'extract' ? scenario.killAt : undefined,
     killAfterBytes: nonNegative(scenario.killAfterBytes),
@@ -397,6 +400,9 @@ export class DownloaderEngine {
     reporter.stage(InstallStage.VS_SourceExtract, 0, manifest.totalSize);
     const killAtExtract = this.killPoint(scenario, 'extract');
     await unpacked.place({
+      limiter: scenario.extractBytesPerSecond
+        ? new SpeedLimiter(scenario.extractBytesPerSecond, this.clock, 64 * KiB)
+        : undefined,
       signal,
       clock: this.clock,
       progressIntervalMs: this.options.progressIntervalMs,

@@ -6,8 +6,9 @@
  * Scenario keys (the kit's scenario file, entries of "commands" by command value): for Install 1,
  * Upgrade 5 and Fix 3 `code`/`codeDesc` make the operation fail at `failAt` ("detect", "download" (the
  * default) or "extract"), `stepDelayMs` pauses between stages, `bytesPerSecond` caps the transfer and
- * `dieAfterBytes` ends the process once that much of the download is done, `killAt` ("download" or
- * "extract", after `killAfterBytes`) kills it there with SIGKILL; for CheckUpgrade 4
+ * `extractBytesPerSecond` the placing of the install's unpacked files, `dieAfterBytes` ends the process
+ * once that much of the download is done, `killAt` ("download" or "extract", after `killAfterBytes`) kills
+ * it there with SIGKILL; for CheckUpgrade 4
  * `upgradeType` sets the answer's type (1, forced, when not given); every other command answers the
  * scenario's `code` instead of doing its work. The kit's keys (`delayMs`, `noAnswer`, `die`, …) apply too.
  */

@@ -36,6 +36,7 @@ import {
   writeAll,
 } from './download.js';
 import { VERSION_FILE } from './layout.js';
+import type { SpeedLimiter } from './limiter.js';
 import {
   checkPackagePath,
   type ManifestArchive,
@@ -129,9 +130,14 @@ export async function downloadArchives(
 }
 
 /** What `downloadAndUnpack` leaves in the staging folder: every file of the manifest, verified. */
+export interface PlaceOptions extends WorkOptions {
+  /** Paces the placed files by their bytes (a stand-in told to run slowly). */
+  limiter?: SpeedLimiter;
+}
+
 export interface UnpackedPackage {
   /** Puts the files in place in the install folder, the version file last; progress counts their bytes. */
-  place(options?: WorkOptions): Promise<void>;
+  place(options?: PlaceOptions): Promise<void>;
 }
 
 /**
@@ -284,7 +290,7 @@ class PackageUnpacker {
     return EntryFile.create(temp, archive, expected, this.options.hashEntries, this.options.meter);
   }
 
-  async place(options: WorkOptions): Promise<void> {
+  async place(options: PlaceOptions): Promise<void> {
     const { manifest } = this;
     const notPacked = manifest.files.filter((f) => !this.accepted.has(f.path));
     if (notPacked.length > 0)
@@ -307,6 +313,7 @@ class PackageUnpacker {
     );
     const place = async ({ file, temp }: UnpackedFile) => {
       options.signal?.throwIfAborted();
+      await options.limiter?.take(file.size, options.signal);
       await moveInPlace(this.installDir, file, temp);
       meter.advance(file.size);
     };

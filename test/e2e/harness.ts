@@ -249,6 +249,11 @@ export class HostRun {
     );
   }
 
+  /** Closes the control channel (of a host that has ended). */
+  disconnect(): void {
+    this.socket?.destroy();
+  }
+
   kill9(): void {
     if (!this.hasExited) this.child.kill('SIGKILL');
   }
@@ -314,6 +319,23 @@ export async function startLoadedHost(options: HostOptions): Promise<HostRun> {
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Clicks the element of the selector in the host's window (with that text, when given) once it is there and enabled. */
+export async function clickWhenReady(
+  host: HostRun,
+  selector: string,
+  text?: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const script = `(() => {
+    const target = [...document.querySelectorAll(${JSON.stringify(selector)})]
+      .find((e) => ${JSON.stringify(text ?? null)} === null || e.textContent === ${JSON.stringify(text ?? null)});
+    if (!target || target.disabled) return false;
+    target.click();
+    return true;
+  })()`;
+  await waitFor(() => host.evaluate<boolean>(script), timeoutMs, `${selector} ${text ?? ''} to be clickable`);
 }
 
 export async function waitFor(

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendLoginHelperControl } from '../../sim/login-helper/control.js';
 import { STAGING_DIR } from '../../sim/package/manifest.js';
-import { resultsDir, waitFor } from './harness.js';
+import { clickWhenReady as clickWhenReadyIn, resultsDir, waitFor } from './harness.js';
 import { LauncherStack } from './stack.js';
 
 const shotsDir = path.join(resultsDir, 'helper-kill');
@@ -24,17 +24,7 @@ const shot = (name: string) => stack.host.command('screenshot', { file: path.joi
 const textOf = (selector: string) =>
   page<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 
-/** Clicks the element of the selector (with that text, when given) once it is there and enabled. */
-async function clickWhenReady(selector: string, text?: string): Promise<void> {
-  const script = `(() => {
-    const target = [...document.querySelectorAll(${JSON.stringify(selector)})]
-      .find((e) => ${JSON.stringify(text ?? null)} === null || e.textContent === ${JSON.stringify(text ?? null)});
-    if (!target || target.disabled) return false;
-    target.click();
-    return true;
-  })()`;
-  await waitFor(() => page<boolean>(script), 30_000, `${selector} ${text ?? ''} to be clickable`);
-}
+const clickWhenReady = (selector: string, text?: string) => clickWhenReadyIn(stack.host, selector, text);
 
 async function untilText(selector: string, wanted: string, timeoutMs = 60_000): Promise<void> {
   await waitFor(async () => ((await textOf(selector)) ?? '').includes(wanted), timeoutMs, `${selector}: "${wanted}"`);

@@ -205,6 +205,19 @@ export class LauncherStack {
     return this.host_;
   }
 
+  /**
+   * Starts the host again on the same folders once the one before has ended (killed, say), leaving what it
+   * left running (its helpers) as it is.
+   */
+  async startHostAgain(): Promise<HostRun> {
+    if (!this.hostOptions || !this.host_) throw new Error('the host never ran');
+    if (!this.host_.hasExited) throw new Error('the host before is still running');
+    this.host_.disconnect();
+    this.host_ = undefined;
+    this.host_ = await startLoadedHost(this.hostOptions);
+    return this.host_;
+  }
+
   /** The frames that a stand-in helper received, in order. */
   transcript(program: GameFolderHelper): TranscriptEntry[] {
     return readTranscript(path.join(this.folders.transcriptsDir, `${program}.jsonl`));
