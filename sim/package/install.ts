@@ -318,8 +318,9 @@ class PackageUnpacker {
       meter.advance(file.size);
     };
     const last = ordered.at(-1)?.file.path === manifest.versionFile ? ordered.pop() : undefined;
-    for (let i = 0; i < ordered.length; i += PLACE_AT_ONCE)
-      await Promise.all(ordered.slice(i, i + PLACE_AT_ONCE).map(place));
+    // Paced, one at a time, so that the progress moves file by file.
+    const atOnce = options.limiter ? 1 : PLACE_AT_ONCE;
+    for (let i = 0; i < ordered.length; i += atOnce) await Promise.all(ordered.slice(i, i + atOnce).map(place));
     if (last) await place(last);
     meter.report(true);
   }

@@ -276,15 +276,17 @@ async function reachMoment(stack: LauncherStack, c: Case): Promise<string> {
         `${Math.round(c.at * 100)} % of the download`,
       );
       break;
-    case 'mid-unpack':
+    case 'mid-unpack': {
+      // The files go into place one by one, the biggest a third of the package: a share up to 60 % shows
+      // while a good part of the bytes is still to be placed.
+      const percent = 10 + ((c.at - 0.1) / 0.8) * 50;
       await waitFor(
-        reached(
-          (g) => g.installStage === GameInstallStage.SourceExtracting && (g.rawProgressPercent ?? 0) >= c.at * 100,
-        ),
+        reached((g) => g.installStage === GameInstallStage.SourceExtracting && (g.rawProgressPercent ?? 0) >= percent),
         60_000,
-        `${Math.round(c.at * 100)} % of the unpacking`,
+        `${Math.round(percent)} % of the unpacking`,
       );
       break;
+    }
     case 'during the final check': {
       const step = c.at < 0.5 ? GameCheckStage.PrereqCheck : GameCheckStage.UpgradeCheck;
       await waitFor(
