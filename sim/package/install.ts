@@ -274,7 +274,11 @@ class PackageUnpacker {
     }
   }
 
-  private async openEntry(archive: ManifestArchive, entry: ArchiveEntry, files: UnpackedFile[]): Promise<EntryFile> {
+  private async openEntry(
+    archive: ManifestArchive,
+    entry: ArchiveEntry,
+    files: Map<string, UnpackedFile>,
+  ): Promise<EntryFile> {
     const expected = this.listed.get(entry.path);
     if (!expected || expected.archive !== archive.name || expected.size !== entry.size) {
       throw new PackageError(
@@ -282,11 +286,11 @@ class PackageUnpacker {
         `${archive.name} holds ${entry.path}, which the manifest does not list for it`,
       );
     }
-    if (this.accepted.has(entry.path) || files.some((f) => f.file.path === entry.path)) {
+    if (this.accepted.has(entry.path) || files.has(entry.path)) {
       throw new PackageError('bad-archive', `${entry.path} is packed twice`);
     }
     const temp = path.join(this.tmpDir, randomBytes(8).toString('hex'));
-    files.push({ file: expected, temp });
+    files.set(entry.path, { file: expected, temp });
     return EntryFile.create(temp, archive, expected, this.options.hashEntries, this.options.meter);
   }
 
@@ -329,13 +333,13 @@ class PackageUnpacker {
 /** An archive's bytes into its entries' temporary files; its failures are kept until `finish`. */
 class ArchiveTap implements ByteTap {
   private reader: ArchiveStreamReader | undefined;
-  private files: UnpackedFile[] = [];
+  private files = new Map<string, UnpackedFile>();
   private entries: EntryFile[] = [];
   private failure: unknown;
 
   constructor(
     private readonly archive: ManifestArchive,
-    private readonly openEntry: (entry: ArchiveEntry, files: UnpackedFile[]) => Promise<EntryFile>,
+    private readonly openEntry: (entry: ArchiveEntry, files: Map<string, UnpackedFile>) => Promise<EntryFile>,
   ) {}
 
   async restart(): Promise<void> {
@@ -369,17 +373,17 @@ class ArchiveTap implements ByteTap {
         `${this.archive.name} holds ${entries.length} files, the manifest says ${this.archive.fileCount}`,
       );
     }
-    return this.files;
+    return [...this.files.values()];
   }
 
   /** Removes what was unpacked. */
   async drop(): Promise<void> {
     const { files, entries } = this;
-    this.files = [];
+    this.files = new Map();
     this.entries = [];
     this.reader = undefined;
     await Promise.all(entries.map((e) => e.abandon()));
-    await Promise.all(files.map((f) => rm(f.temp, { force: true })));
+    await Promise.all([...files.values()].map((f) => rm(f.temp, { force: true })));
   }
 }
 
