@@ -24,7 +24,7 @@ import { isInstallerEvent, protocolArgumentsHandler, protocolMarker, urlScheme }
 import { initHostLog, log, registerLogChannel } from './log.js';
 import { MainWindow } from './main-window.js';
 import { AppMenuHost } from './menu/index.js';
-import { codeCacheFolder, envNames, resolveHostPaths } from './paths.js';
+import { appRoot, codeCacheFolder, envNames, resolveHostPaths } from './paths.js';
 import { startRecording } from './recording.js';
 import { registerServiceHandlers } from './services.js';
 import { nativeThemeOf, startSystemTheme } from './theme.js';
@@ -330,6 +330,7 @@ async function startChromium(
     driver = await ChromiumDriver.start({
       chromium,
       appRoot: paths.pagesDir,
+      desktopWatchHelper: path.join(appRoot, 'build', 'x11-watch'),
       transport: services.transport,
       clock,
       log,

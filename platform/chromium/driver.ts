@@ -7,6 +7,7 @@ import type { PlatformBridgeHost } from '../bridge/host.js';
 import type { BootData } from '../bridge/protocol.js';
 import { Emitter, logListenerError } from '../desktop/emitter.js';
 import type { Rectangle, Size } from '../desktop/window.js';
+import { type DesktopWatch, silentDesktopWatch, startDesktopWatch } from '../desktop/x11-watch.js';
 import { openAppPopup } from './app-popup.js';
 import { ChromiumInterception } from './interception.js';
 import { connectChromium, type StartedChromium } from './launch.js';
@@ -27,6 +28,8 @@ export interface ChromiumDriverOptions {
   log: Logger;
   /** The key-value store's contents and the page's platform facts, handed to every load of an application page. */
   boot: () => Omit<BootData, 'token' | 'zoomFactor'>;
+  /** The built helper that reports window moves and display changes on an X display (build/x11-watch). */
+  desktopWatchHelper?: string;
 }
 
 export interface AppWindowOptions {
@@ -54,6 +57,7 @@ export interface CertificateFailure {
  */
 export class ChromiumDriver {
   readonly screen: ChromiumScreen;
+  private readonly desktop: DesktopWatch;
   private firstPage: Page | undefined;
   private expectedPages = 0;
   private closing = false;
@@ -74,10 +78,17 @@ export class ChromiumDriver {
     readonly interception: ChromiumInterception,
   ) {
     this.firstPage = firstPage;
-    this.screen = new ChromiumScreen(screenHost.cdp, options.clock, options.log);
+    this.screen = new ChromiumScreen(screenHost.cdp, options.log);
     screenHost.on((event) => {
       if (event.kind === 'screen') this.screen.refresh();
     });
+    // A headless browser's windows and displays change only through the host.
+    const { launch, desktopWatchHelper } = options;
+    this.desktop =
+      launch.headless || !desktopWatchHelper
+        ? silentDesktopWatch
+        : startDesktopWatch(desktopWatchHelper, launch.env ?? process.env, options.log);
+    this.desktop.onDisplaysChanged(() => this.screen.refresh());
     context.on('page', (page) => {
       if (page === this.firstPage || this.expectedPages > 0) return;
       options.log.warn(`[chromium] closed a window the launcher did not open: ${redact(page.url())}`);
@@ -162,6 +173,7 @@ export class ChromiumDriver {
       minimumSize: options.minimumSize,
       clock: this.options.clock,
       log: this.options.log,
+      desktop: this.desktop,
     });
     await created.initialise();
     return created;
@@ -229,6 +241,7 @@ export class ChromiumDriver {
     if (this.closing) return;
     this.closing = true;
     this.screen.stop();
+    void this.desktop.dispose();
     this.interception.dispose();
     await this.context.close().catch(() => undefined);
   }

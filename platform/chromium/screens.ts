@@ -1,5 +1,4 @@
 import type { CDPSession } from 'playwright-core';
-import type { Clock, TimerHandle } from '../../common/clock.js';
 import type { Disposable } from '../../common/disposable.js';
 import type { Logger } from '../../common/logger.js';
 import { Emitter, logListenerError } from '../desktop/emitter.js';
@@ -65,12 +64,13 @@ export interface ScreenEmulation {
 
 /**
  * The displays, from the DevTools screen information. No DevTools event reports a change, so the list is
- * read when the launcher page reports a change of its display (`refresh`), after an emulated change, and
- * every `pollMs`, and compared with the last reading.
+ * read again (`refresh`) when something that does report one speaks: the launcher page (its display
+ * changed), the desktop (a monitor, the work area or the scale changed) or an emulated change, and compared
+ * with the last reading.
  */
 export class ChromiumScreen implements DisplayScreen {
   private last: Display[] | undefined;
-  private timer: TimerHandle | undefined;
+  private stopped = false;
   private reading = false;
   private readAgain = false;
   private readonly metrics = new Emitter<{ display: Display; changed: DisplayMetric[] }>(
@@ -82,20 +82,17 @@ export class ChromiumScreen implements DisplayScreen {
 
   constructor(
     private readonly cdp: CDPSession,
-    private readonly clock: Clock,
     private readonly log: Logger,
-    private readonly pollMs = 2000,
   ) {}
 
-  /** Starts watching for changes (after a first reading). */
+  /** Takes the first reading, against which changes are found. */
   async start(): Promise<void> {
     this.last = await this.read();
-    this.timer ??= this.clock.setInterval(() => void this.poll(), this.pollMs);
   }
 
+  /** Reads no more (the browser is going away). */
   stop(): void {
-    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopped = true;
   }
 
   private async read(): Promise<Display[]> {
@@ -108,10 +105,11 @@ export class ChromiumScreen implements DisplayScreen {
 
   /** Reads the displays again now (a page saw its display change). */
   refresh(): void {
-    void this.poll();
+    void this.readAndCompare();
   }
 
-  private async poll(): Promise<void> {
+  private async readAndCompare(): Promise<void> {
+    if (this.stopped) return;
     // A reading asked for during one reads again after it, so the last change is never missed.
     if (this.reading) {
       this.readAgain = true;

@@ -2,9 +2,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Rectangle } from '../desktop/window.js';
+import type { DesktopWatch } from '../desktop/x11-watch.js';
 import { offscreenPosition } from './launch.js';
-import type { ChromiumPageHost } from './page-host.js';
-import { ChromiumWindow } from './window.js';
+import type { ChromiumPageHost, PageEvent } from './page-host.js';
+import { ChromiumWindow, moveReadMs } from './window.js';
 
 interface Native {
   left: number;
@@ -25,19 +26,24 @@ function fakeWindow(bounds: Rectangle) {
     ...sizeOf(bounds),
     windowState: 'normal',
   };
-  let poll: () => void = () => {};
+  let pageEvent: (event: PageEvent) => void = () => {};
+  let windowsMoved: () => void = () => {};
+  const timers: Array<{ fn: () => void; ms: number }> = [];
   const hooks: { duringWrite?: () => Promise<void> } = {};
   const clock: Clock = {
     ...systemClock,
-    setInterval: (fn) => {
-      poll = fn;
-      return 1;
+    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    setInterval: () => {
+      throw new Error('the window runs no repeating timer');
     },
-    clearInterval: () => {},
   };
+  const reads = { count: 0 };
   const cdp = {
     send: async (method: string, params: { bounds?: Partial<Native> }) => {
-      if (method === 'Browser.getWindowBounds') return { bounds: { ...native } };
+      if (method === 'Browser.getWindowBounds') {
+        reads.count++;
+        return { bounds: { ...native } };
+      }
       Object.assign(native, params.bounds);
       await hooks.duringWrite?.();
       return {};
@@ -45,9 +51,18 @@ function fakeWindow(bounds: Rectangle) {
   };
   const host = {
     cdp,
-    on: () => ({ dispose() {} }),
+    on: (listener: (event: PageEvent) => void) => {
+      pageEvent = listener;
+      return { dispose() {} };
+    },
     page: { bringToFront: async () => {} },
   } as unknown as ChromiumPageHost;
+  const desktop: Pick<DesktopWatch, 'onWindowsMoved'> = {
+    onWindowsMoved: (listener) => {
+      windowsMoved = listener;
+      return { dispose() {} };
+    },
+  };
   const log = { error() {}, warn() {}, info() {}, debug() {} };
   const window = new ChromiumWindow({
     host,
@@ -56,13 +71,14 @@ function fakeWindow(bounds: Rectangle) {
     minimumSize: { width: 100, height: 100 },
     clock,
     log,
+    desktop,
   });
-  /** Runs one reading of the window's state, as its timer does, to its end. */
+  /** Runs one reading of the window's state, as the page's resize event asks for it, to its end. */
   const readNow = async () => {
-    poll();
+    pageEvent({ kind: 'resize' });
     await nextTurn();
   };
-  return { window, native, hooks, readNow };
+  return { window, native, hooks, readNow, reads, timers, windowsMoved: () => windowsMoved() };
 }
 
 function sizeOf(bounds: Rectangle) {
@@ -102,5 +118,27 @@ describe('showing and hiding a Chromium window', () => {
     expect(native).toMatchObject({ left: 300, top: 200 });
     expect(window.getBounds()).toEqual(bounds);
     expect(moves).toEqual([]);
+  });
+
+  it('reads a move that the desktop reports once for a burst of reports, after a short wait', async () => {
+    const { window, native, reads, timers, windowsMoved } = fakeWindow(bounds);
+    await window.show();
+    const moves: Rectangle[] = [];
+    window.onBoundsChanged((next) => moves.push(next));
+    const before = reads.count;
+    Object.assign(native, { left: 40, top: 30 });
+    for (let i = 0; i < 5; i++) windowsMoved();
+    expect(reads.count).toBe(before);
+    expect(timers.map((timer) => timer.ms)).toEqual([moveReadMs]);
+    timers.shift()?.fn();
+    await nextTurn();
+    expect(reads.count).toBe(before + 1);
+    expect(moves).toEqual([{ x: 40, y: 30, width: 1310, height: 726 }]);
+    // The next report is read again.
+    Object.assign(native, { left: 50 });
+    windowsMoved();
+    timers.shift()?.fn();
+    await nextTurn();
+    expect(moves.at(-1)).toEqual({ x: 50, y: 30, width: 1310, height: 726 });
   });
 });

@@ -5,6 +5,7 @@ import type { Logger } from '../../common/logger.js';
 import { Emitter, logListenerError } from '../desktop/emitter.js';
 import type { EditCommand, MenuPopupHost, PopupMenuItem } from '../desktop/menu-popup.js';
 import type { AppWindow, CloseEvent, Rectangle, Size, WindowStateEvent } from '../desktop/window.js';
+import type { DesktopWatch } from '../desktop/x11-watch.js';
 import { offscreenPosition } from './launch.js';
 import type { ChromiumPageHost } from './page-host.js';
 
@@ -27,16 +28,17 @@ export interface ChromiumWindowOptions {
   minimumSize: Size;
   clock: Clock;
   log: Logger;
-  /** How often the window's state is read besides the page's events (`defaultPollMs`). */
-  pollMs?: number;
+  /** What reports the moves of windows (a move reaches no page); without it only the host moves the window. */
+  desktop?: Pick<DesktopWatch, 'onWindowsMoved'>;
   zoomFactor?: number;
 }
 
 /**
  * The DevTools protocol reports no change that the user makes to a window. The page reports resizes and
- * hiding (maximise, full screen, restore, minimise) at once; a move reaches no page, so a slow reading finds it.
+ * hiding (maximise, full screen, restore, minimise); the desktop reports moves, many during a drag: the
+ * window is read again at most once per this many milliseconds for them.
  */
-export const defaultPollMs = 2000;
+export const moveReadMs = 100;
 
 function stateEvents(from: NativeState, to: NativeState): WindowStateEvent[] {
   if (from === to) return [];
@@ -67,7 +69,7 @@ function roundedAlike(a: Rectangle, b: Rectangle): boolean {
  * A Chromium app window driven through the DevTools protocol (window bounds and state of the Browser
  * domain). Hidden is this object's own state: a hidden window is moved outside every display and keeps its
  * bounds for the next show. State changes that the user makes are found by reading the window's state when
- * the page reports a resize or a change of its visibility, and every `pollMs`.
+ * the page reports a resize or a change of its visibility, and when the desktop reports a move.
  */
 export class ChromiumWindow implements AppWindow, MenuPopupHost {
   readonly handle: number;
@@ -88,7 +90,7 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
   private destroyed = false;
   private closing: Promise<void> | undefined;
   private readyToShow = false;
-  private pollTimer: TimerHandle | undefined;
+  private moveTimer: TimerHandle | undefined;
   private polling = false;
   private pollAgain = false;
 
@@ -160,8 +162,15 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
         }
       }),
     );
-    const pollMs = options.pollMs ?? defaultPollMs;
-    this.pollTimer = options.clock.setInterval(() => void this.poll(), pollMs);
+    if (options.desktop) this.disposables.add(options.desktop.onWindowsMoved(() => this.readAfterMove()));
+  }
+
+  private readAfterMove(): void {
+    if (this.moveTimer !== undefined || this.destroyed) return;
+    this.moveTimer = this.options.clock.setTimeout(() => {
+      this.moveTimer = undefined;
+      void this.poll();
+    }, moveReadMs);
   }
 
   /** Reads the window's first state and the system theme (as the page sees it). */
@@ -484,8 +493,8 @@ export class ChromiumWindow implements AppWindow, MenuPopupHost {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    if (this.pollTimer !== undefined) this.options.clock.clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
+    if (this.moveTimer !== undefined) this.options.clock.clearTimeout(this.moveTimer);
+    this.moveTimer = undefined;
     this.disposables.dispose();
     this.closed.fire(!this.closedHere);
   }

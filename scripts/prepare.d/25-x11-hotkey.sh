@@ -1,15 +1,18 @@
 #!/usr/bin/env bash
-# Compiles the global hot-key helper (build/x11-hotkey, Xlib key grabs on the root window) when its source changed.
+# Compiles the X11 helpers when their source changed: build/x11-hotkey (Xlib key grabs on the root window) and
+# build/x11-watch (window moves and display changes, reported as they happen).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
-source=platform/desktop/x11-hotkey.c
-target=build/x11-hotkey
-if [ -f "$target" ] && [ "$target" -nt "$source" ]; then
-  exit 0
-fi
-mkdir -p "$(dirname "$target")"
-partial="$target.partial.$$"
-trap 'rm -f "$partial"' EXIT
-gcc -O2 -Wall -Wextra -Werror -o "$partial" "$source" -lX11
-mv -f "$partial" "$target"
-echo "x11-hotkey: built $target"
+for name in x11-hotkey x11-watch; do
+  source=platform/desktop/$name.c
+  target=build/$name
+  if [ -f "$target" ] && [ "$target" -nt "$source" ]; then
+    continue
+  fi
+  mkdir -p "$(dirname "$target")"
+  partial="$target.partial.$$"
+  trap 'rm -f "$partial"' EXIT
+  gcc -O2 -Wall -Wextra -Werror -o "$partial" "$source" -lX11 -ldl
+  mv -f "$partial" "$target"
+  echo "$name: built $target"
+done
