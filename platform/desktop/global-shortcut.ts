@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import readline from 'node:readline';
+import { endHelper } from './helper-process.js';
 
 export interface GlobalShortcuts {
   /** Registers the accelerator; false when the desktop refuses it. Throws for a text that names no key. */
@@ -231,10 +232,6 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
     this.registered.clear();
     const child = this.child;
     this.child = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.stdin?.end();
-    });
+    return endHelper(child);
   }
 }

@@ -8,12 +8,12 @@
  */
 #include <X11/Xlib.h>
 #include <X11/keysym.h>
-#include <errno.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/select.h>
 #include <unistd.h>
+
+#include "x11-wait.h"
 
 #define MAX_GRABS 16
 
@@ -122,15 +122,9 @@ int main(void) {
         }
       }
     }
-    fd_set fds;
-    FD_ZERO(&fds);
-    FD_SET(0, &fds);
-    FD_SET(xfd, &fds);
-    if (select(xfd + 1, &fds, NULL, NULL, NULL) < 0) {
-      if (errno == EINTR) continue;
-      return 1;
-    }
-    if (FD_ISSET(0, &fds)) {
+    int input = wait_for_input(xfd);
+    if (input < 0) return 1;
+    if (input) {
       ssize_t n = read(0, buffer + used, sizeof buffer - used - 1);
       if (n <= 0) break;
       used += (size_t)n;

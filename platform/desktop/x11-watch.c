@@ -11,11 +11,11 @@
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
 #include <dlfcn.h>
-#include <errno.h>
 #include <stdio.h>
 #include <string.h>
-#include <sys/select.h>
 #include <unistd.h>
+
+#include "x11-wait.h"
 
 #define MAX_WINDOWS 512
 
@@ -132,15 +132,9 @@ int main(void) {
     /* One line for a burst of events: a drag sends many moves between two reads of the connection. */
     if (moved) say("moved");
     if (screen) say("screen");
-    fd_set fds;
-    FD_ZERO(&fds);
-    FD_SET(0, &fds);
-    FD_SET(xfd, &fds);
-    if (select(xfd + 1, &fds, NULL, NULL, NULL) < 0) {
-      if (errno == EINTR) continue;
-      return 1;
-    }
-    if (FD_ISSET(0, &fds)) {
+    int input = wait_for_input(xfd);
+    if (input < 0) return 1;
+    if (input) {
       ssize_t n = read(0, buffer, sizeof buffer);
       if (n <= 0) break;
     }

@@ -10,6 +10,7 @@ import readline from 'node:readline';
 import type { Disposable } from '../../common/disposable.js';
 import type { Logger } from '../../common/logger.js';
 import { Emitter, logListenerError } from './emitter.js';
+import { endHelper } from './helper-process.js';
 
 export interface DesktopWatch {
   /** True once the desktop reports; false when it never will. */
@@ -94,10 +95,6 @@ class X11DesktopWatch implements DesktopWatch {
     this.displays.clear();
     const child = this.child;
     this.child = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.stdin?.end();
-    });
+    return endHelper(child);
   }
 }

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/../.."
 for name in x11-hotkey x11-watch; do
   source=platform/desktop/$name.c
   target=build/$name
-  if [ -f "$target" ] && [ "$target" -nt "$source" ]; then
+  if [ -f "$target" ] && [ "$target" -nt "$source" ] && [ "$target" -nt platform/desktop/x11-wait.h ]; then
     continue
   fi
   mkdir -p "$(dirname "$target")"
