@@ -11,6 +11,7 @@ import {
   BatchOrder,
   type BootData,
   bootGlobal,
+  encodeOneWay,
   fromErrorRecord,
   type IpcCall,
   ipcBindingName,
@@ -19,6 +20,7 @@ import {
   type PlatformEvent,
   platformBindingName,
   runtimeGlobal,
+  sendBindingName,
   syncRequestPath,
   tokenHeader,
   type WindowEventName,
@@ -32,6 +34,7 @@ interface BridgeWindow {
   [runtimeGlobal]?: PageRuntime;
   [ipcBindingName]?: Binding<IpcCall>;
   [platformBindingName]?: Binding<PlatformCall>;
+  [sendBindingName]?: (json: string) => void;
 }
 
 /** What the platform proxy needs of the runtime. */
@@ -88,6 +91,23 @@ export function installPageBridge(): PageBridge {
     if (!binding) return Promise.reject(new Error('the host bridge is not available'));
     return binding(call);
   };
+  // Requests still waiting for their answer. A one-way message goes through the answerless binding only while
+  // none waits: the two bindings are two ways to the host, and a message must not overtake a request before it.
+  let waitingRequests = 0;
+  const request = async (call: IpcCall): Promise<Answer | undefined> => {
+    waitingRequests++;
+    try {
+      return await ipc(call);
+    } finally {
+      waitingRequests--;
+    }
+  };
+  const oneWay = (call: IpcCall): void => {
+    const binding = win[sendBindingName];
+    const text = binding && waitingRequests === 0 ? encodeOneWay(call) : undefined;
+    if (binding && text !== undefined) binding(text);
+    else ipc(call).catch(() => undefined);
+  };
   const platformBinding = (call: PlatformCall): Promise<Answer | undefined> => {
     const binding = win[platformBindingName];
     if (!binding) return Promise.reject(new Error('the host bridge is not available'));
@@ -102,10 +122,10 @@ export function installPageBridge(): PageBridge {
 
   const transport: PageTransport = {
     send(channel, args) {
-      ipc({ token, kind: 'send', channel, args: [...args] }).catch(() => undefined);
+      oneWay({ token, kind: 'send', channel, args: [...args] });
     },
     async invoke(channel, args) {
-      return unwrap(await ipc({ token, kind: 'invoke', channel, args: [...args] }));
+      return unwrap(await request({ token, kind: 'invoke', channel, args: [...args] }));
     },
     sendSync(channel, args) {
       const request = new XMLHttpRequest();
@@ -185,13 +205,11 @@ export function installPageBridge(): PageBridge {
   Object.defineProperty(win, runtimeGlobal, { value: Object.freeze(runtime), configurable: false, writable: false });
 
   runtime.setZoomFactor(boot.zoomFactor);
-  const windowEvent = (event: WindowEventName, value?: unknown) => {
-    ipc({ token, kind: 'window', event, value }).catch(() => undefined);
-  };
+  const windowEvent = (event: WindowEventName, value?: unknown) => oneWay({ token, kind: 'window', event, value });
   window.addEventListener('focus', () => windowEvent('focus'));
   window.addEventListener('blur', () => windowEvent('blur'));
   // A resize (maximise, full screen, restore), a hidden page (minimise) or a changed display: the host reads
-  // the window or the displays again at once instead of at its next slow poll.
+  // the window or the displays again.
   window.addEventListener('resize', () => windowEvent('resize'));
   document.addEventListener('visibilitychange', () => windowEvent('resize'));
   (window.screen as Partial<EventTarget>).addEventListener?.('change', () => windowEvent('screen'));

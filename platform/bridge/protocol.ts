@@ -12,6 +12,44 @@ export const launcherPagePath = '/ui/index.html';
 
 /** Host messages, page to host (one-way and requests). */
 export const ipcBindingName = '__quarnIpc';
+/**
+ * One-way host messages and window events, page to host: a plain DevTools binding that takes the call as JSON
+ * text and answers nothing, so a message costs one event instead of a call and its answer.
+ */
+export const sendBindingName = '__quarnSend';
+
+/** How an undefined value (an argument left out, an optional field) crosses as JSON text. */
+const undefinedMark = '\u0000undefined';
+
+/** Thrown by `encodeOneWay` for a value that JSON would change (a date, a map, NaN …). */
+class NotPlainData extends Error {}
+
+/**
+ * The JSON text of a one-way call for the answerless binding, keeping undefined values; undefined when the call
+ * holds anything but plain data, which then goes the way that keeps every value.
+ */
+export function encodeOneWay(call: IpcCall): string | undefined {
+  try {
+    return JSON.stringify(call, function keepPlain(this: unknown, key: string, value: unknown) {
+      const original = (this as Record<string, unknown>)[key];
+      if (original === undefined) return undefinedMark;
+      if (typeof original === 'number' && !Number.isFinite(original)) throw new NotPlainData();
+      if (typeof original === 'object' && original !== null) {
+        const prototype = Object.getPrototypeOf(original);
+        if (prototype !== Object.prototype && prototype !== Array.prototype && prototype !== null)
+          throw new NotPlainData();
+      }
+      return value;
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the text of `encodeOneWay`. Throws for text that is not JSON. */
+export function decodeOneWay(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => (value === undefinedMark ? undefined : value));
+}
 /** Platform services, page to host. */
 export const platformBindingName = '__quarnPlatform';
 /** The synchronous request: a synchronous XHR to this path, fulfilled by the host. */

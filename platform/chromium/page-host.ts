@@ -12,6 +12,7 @@ import {
   appOrigin,
   type BootData,
   bootGlobal,
+  decodeOneWay,
   type IpcCall,
   ipcBindingName,
   type PageRuntime,
@@ -20,6 +21,7 @@ import {
   platformBindingName,
   runtimeGlobal,
   type SyncCall,
+  sendBindingName,
   syncRequestPath,
   toErrorRecord,
   tokenHeader,
@@ -134,6 +136,9 @@ export class ChromiumPageHost {
   /** The page's DevTools session of our own, once it is open. */
   private side: DevToolsSideSession | undefined;
   private readonly deliveryBoundMs: number;
+  /** The page's script contexts (DevTools execution context id): their frame, and whether it is the frame's own. */
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
+  private readonly frameUrls = new Map<string, string>();
 
   private constructor(
     private options: PageHostOptions,
@@ -246,6 +251,7 @@ export class ChromiumPageHost {
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${appOrigin}/*`, requestStage: 'Request' }] });
     }
     await page.exposeBinding(ipcBindingName, (source, call: unknown) => this.onIpcCall(source.frame, call));
+    await this.installSendBinding();
     await page.exposeBinding(platformBindingName, (source, call: unknown) => this.onPlatformCall(source.frame, call));
 
     // The page's own navigations of its main frame (location.reload(), an address set by script) come before
@@ -442,6 +448,65 @@ export class ChromiumPageHost {
   // -------------------------------------------------------------------------------------------------------
   // The bindings
 
+  /**
+   * The one-way binding. A DevTools binding reaches every script context of the page's process, so a call is
+   * heard as the page's own only from the top-level frame's own context at the application's origin.
+   */
+  private async installSendBinding(): Promise<void> {
+    const { cdp } = this;
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const { id, origin, auxData } = event.context as {
+        id: number;
+        origin: string;
+        auxData?: Record<string, unknown>;
+      };
+      const frameId = typeof auxData?.frameId === 'string' ? auxData.frameId : '';
+      this.contexts.set(id, { frameId, isDefault: auxData?.isDefault === true, origin });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      this.contexts.delete((event as { executionContextId: number }).executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Page.frameNavigated', (event) => {
+      const { frame } = event as { frame: { id: string; url: string } };
+      this.frameUrls.set(frame.id, frame.url);
+    });
+    cdp.on('Page.frameDetached', (event) => this.frameUrls.delete((event as { frameId: string }).frameId));
+    cdp.on('Runtime.bindingCalled', (event) => {
+      const { name, payload, executionContextId } = event as {
+        name: string;
+        payload: string;
+        executionContextId: number;
+      };
+      if (name === sendBindingName) this.onSendBinding(executionContextId, payload);
+    });
+    await cdp.send('Runtime.addBinding', { name: sendBindingName });
+    await cdp.send('Runtime.enable');
+  }
+
+  private onSendBinding(contextId: number, payload: string): void {
+    const context = this.contexts.get(contextId);
+    const frameUrl = (context && this.frameUrls.get(context.frameId)) ?? context?.origin ?? '';
+    let call: unknown;
+    try {
+      call = decodeOneWay(payload);
+    } catch {
+      call = undefined;
+    }
+    const own =
+      context !== undefined &&
+      context.isDefault &&
+      context.frameId === this.mainFrameId &&
+      context.origin === appOrigin &&
+      isRecord(call) &&
+      this.isValidToken(call.token);
+    if (!isRecord(call) || (call.kind !== 'send' && call.kind !== 'window')) {
+      this.log.error(refused + redact(frameUrl));
+      return;
+    }
+    void this.onCall(frameUrl, own, call);
+  }
+
   private event(frameUrl: string, isMainFrame: boolean): IpcEvent {
     return { sender: { page: this.ipcPage, frameUrl, isMainFrame } };
   }
@@ -459,14 +524,17 @@ export class ChromiumPageHost {
     }
   }
 
-  private async onIpcCall(frame: Frame, raw: unknown): Promise<Answer | undefined> {
+  private onIpcCall(frame: Frame, raw: unknown): Promise<Answer | undefined> {
+    return this.onCall(frame.url(), isRecord(raw) && this.isOwnFrame(frame, raw.token), raw);
+  }
+
+  private async onCall(frameUrl: string, own: boolean, raw: unknown): Promise<Answer | undefined> {
     const call = raw as IpcCall;
-    const own = isRecord(raw) && this.isOwnFrame(frame, raw.token);
     if (!isRecord(raw) || (call.kind !== 'window' && (typeof call.channel !== 'string' || !Array.isArray(call.args)))) {
-      this.log.error(refused + redact(frame.url()));
+      this.log.error(refused + redact(frameUrl));
       return undefined;
     }
-    const event = this.event(frame.url(), own);
+    const event = this.event(frameUrl, own);
     switch (call.kind) {
       case 'send':
         this.options.transport.dispatchSend(event, call.channel, call.args);
@@ -475,13 +543,13 @@ export class ChromiumPageHost {
         return this.answer(event, call.channel, call.args);
       case 'window':
         if (!own) {
-          this.log.error(refused + redact(frame.url()));
+          this.log.error(refused + redact(frameUrl));
           return undefined;
         }
         this.onWindowEvent(call.event, call.value);
         return undefined;
       default:
-        this.log.error(refused + redact(frame.url()));
+        this.log.error(refused + redact(frameUrl));
         return undefined;
     }
   }

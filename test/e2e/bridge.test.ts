@@ -57,6 +57,14 @@ describe('the page bridge', () => {
         return [factor, document.documentElement.style.zoom];
       })()`),
     ).toEqual([1.25, '1.25']);
+    // A one-way message sent while a request waits for its answer is handled after that request.
+    expect(
+      await h.evaluate(`(async () => {
+        const factor = t.proxies['get-current-window-zoom-factor']();
+        t.proxies['set-window-zoom-factor'](1.5);
+        return [await factor, await t.proxies['get-current-window-zoom-factor']()];
+      })()`),
+    ).toEqual([1.25, 1.5]);
     // A failing handler fails the request at its sender.
     expect(await h.evaluate(`t.proxies['get-path']('nowhere').then(() => 'answered', (e) => e.message)`)).toBe(
       "Failed to get 'nowhere' path",
@@ -81,7 +89,7 @@ describe('the page bridge', () => {
       frame.src = 'data:text/html,<script>window.answers = Promise.all([' +
         'window.__quarnIpc({ token: "guess", kind: "invoke", channel: "get-path", args: ["userData"] }),' +
         'window.__quarnPlatform({ token: "guess", service: "env", method: "get", args: ["PATH"] }),' +
-      ']);</script>';
+      ']); window.__quarnSend(JSON.stringify({ token: "guess", kind: "send", channel: "hide-to-system-tray", args: [true] }));</script>';
       frame.onload = resolve;
       document.body.appendChild(frame);
     })`);
@@ -91,6 +99,10 @@ describe('the page bridge', () => {
     expect(platformAnswer.ok).toBe(false);
     const refused = await h.waitForLog('IPC message received from invalid sender: data:text/html');
     expect(refused).toMatch(/ - error: \[main\] IPC message received from invalid sender: data:text\/html/);
+    // The answerless binding is refused the same way, and its message does nothing.
+    const fromFrame = () => h.logLines().filter((line) => line.includes('invalid sender: data:text/html')).length;
+    await waitFor(async () => fromFrame() >= 2, 20_000, 'the one-way message refused');
+    expect((await h.state()).closePreference).not.toBe(true);
     // The top-level frame without the load's token is refused too.
     expect(
       await h.evaluate(
@@ -98,6 +110,15 @@ describe('the page bridge', () => {
       ),
     ).toEqual({ ok: true });
     await h.waitForLog(`invalid sender: https://launcher.quarn.invalid${bridgePage}`);
+    const fromPage = () =>
+      h.logLines().filter((line) => line.includes(`invalid sender: https://launcher.quarn.invalid${bridgePage}`))
+        .length;
+    const before = fromPage();
+    await h.evaluate(
+      `window.__quarnSend(JSON.stringify({ token: 'stale', kind: 'send', channel: 'hide-to-system-tray', args: [true] }))`,
+    );
+    await waitFor(async () => fromPage() > before, 20_000, 'the stale one-way message refused');
+    expect((await h.state()).closePreference).not.toBe(true);
   });
 
   it('closes a window that a page opens by itself', async () => {
