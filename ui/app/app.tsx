@@ -18,6 +18,7 @@ import { BackgroundVideo } from './background-video.js';
 import type { WhenIdle } from './idle.js';
 import { MainView } from './main-view.js';
 import { TitleBar } from './title-bar.js';
+import { isWindowSeen } from './window-seen.js';
 
 export const LocalBackgroundVideo = './static/main-background-video.mp4';
 export const BackgroundPicture = './static/main-background-image.png';
@@ -130,6 +131,7 @@ export function App({ launcherWindow, whenIdle, pictureExists, userAgent }: AppP
             fallbackSrc={LocalBackgroundVideo}
             muted={state.gameAudioMuted}
             volume={state.gameAudioVolume}
+            seen={isWindowSeen(state)}
             log={log}
           />
         ) : null}

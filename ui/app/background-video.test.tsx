@@ -48,4 +48,32 @@ describe('BackgroundVideo', () => {
       'video.onloadeddata',
     ]);
   });
+
+  it('pauses a silent video while nobody sees the window and plays it again when the window shows', () => {
+    const log = new MemoryLogger();
+    const props = { src: 'a.mp4', fallbackSrc: 'b.mp4', log };
+    const { rerender } = render(<BackgroundVideo {...props} seen />);
+    const video = document.querySelector('video') as HTMLVideoElement;
+    const calls: string[] = [];
+    video.pause = () => {
+      calls.push('pause');
+    };
+    video.play = () => {
+      calls.push('play');
+      return Promise.resolve();
+    };
+    Object.defineProperty(video, 'paused', { get: () => calls.at(-1) !== 'play' });
+    rerender(<BackgroundVideo {...props} seen={false} />);
+    rerender(<BackgroundVideo {...props} seen={false} volume={50} />);
+    rerender(<BackgroundVideo {...props} seen />);
+    expect(calls).toEqual(['pause', 'play']);
+    // A video that can be heard plays on while the window is hidden.
+    Object.defineProperty(video, 'webkitAudioDecodedByteCount', { value: 4096 });
+    rerender(<BackgroundVideo {...props} seen={false} />);
+    expect(calls).toEqual(['pause', 'play']);
+    // Muted, it is paused after all.
+    rerender(<BackgroundVideo {...props} seen muted />);
+    rerender(<BackgroundVideo {...props} seen={false} muted />);
+    expect(calls).toEqual(['pause', 'play', 'pause']);
+  });
 });

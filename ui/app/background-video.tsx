@@ -14,11 +14,19 @@ export interface BackgroundVideoProps {
   muted?: boolean;
   /** 0 to 100. */
   volume?: number;
+  /** False while nobody sees the window (`isWindowSeen`): a video that cannot be heard either is paused. */
+  seen?: boolean;
   log: Pick<Logger, 'info'>;
 }
 
+/** Whether the video can be heard: not muted, not silent, and with sound decoded so far. */
+function audible(video: HTMLVideoElement): boolean {
+  const decoded = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount;
+  return !video.muted && video.volume > 0 && decoded !== undefined && decoded > 0;
+}
+
 /** The looping background video: plays by itself, loads in full ahead, falls back to the local file once. */
-export function BackgroundVideo({ src, fallbackSrc, muted, volume, log }: BackgroundVideoProps) {
+export function BackgroundVideo({ src, fallbackSrc, muted, volume, seen = true, log }: BackgroundVideoProps) {
   const [source, setSource] = useState(src);
   const usedFallback = useRef(false);
   const element = useRef<HTMLVideoElement | null>(null);
@@ -54,6 +62,13 @@ export function BackgroundVideo({ src, fallbackSrc, muted, volume, log }: Backgr
   useEffect(() => {
     applyVolume(element.current);
   }, [volume, applyVolume]);
+
+  useEffect(() => {
+    const video = element.current;
+    if (!video) return;
+    if (!seen && !audible(video)) video.pause();
+    else if (seen && video.paused) video.play().catch(() => undefined);
+  }, [seen]);
 
   const onError = () => {
     if (usedFallback.current) return;

@@ -1,5 +1,6 @@
 import type { Logger } from '../../common/logger.js';
 import type { AppState } from '../../store/app-state.js';
+import { isWindowSeen } from '../app/window-seen.js';
 import { GameToolBar } from '../game-action/game-tool-bar.js';
 import type { GameActionDispatcher, LauncherEventReporter } from '../game-action/types.js';
 import { LoginPanel, type LoginPanelConstants, type LoginPanelDispatcher } from '../login-panel/login-panel.js';
@@ -50,7 +51,12 @@ function HomeLayout({ state, dispatcher, reporter }: Omit<MainPanelProps, 'const
         </div>
       </div>
       <div className="main-panel-left">
-        <AdsAndNotification ads={state.ads} bulletins={state.bulletins} dispatcher={dispatcher} />
+        <AdsAndNotification
+          ads={state.ads}
+          bulletins={state.bulletins}
+          dispatcher={dispatcher}
+          seen={isWindowSeen(state)}
+        />
         <AddictionTips dispatcher={dispatcher} />
       </div>
       <div className="main-panel-right">

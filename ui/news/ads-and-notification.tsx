@@ -1,6 +1,6 @@
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { OfficialSite } from '../../common/build-settings.js';
 import { translate } from '../../common/i18n.js';
 import type { AdItem, Bulletin, BulletinItem } from '../../store/app-state.js';
@@ -50,10 +50,13 @@ export function AdsCarousel({
   ads,
   dispatcher,
   onPictureFailed,
+  seen = true,
 }: {
   ads: readonly AdItem[];
   dispatcher: NewsDispatcher;
   onPictureFailed?: (src: string) => void;
+  /** False while nobody sees the window: the advance waits until it shows again. */
+  seen?: boolean;
 }) {
   const plugins = useMemo(
     () => [
@@ -79,6 +82,20 @@ export function AdsCarousel({
       api.off('select', onSelect).off('reInit', onSelect);
     };
   }, [api]);
+
+  // Only an advance stopped for the unseen window goes on when it shows (not one the pointer holds).
+  const stoppedUnseen = useRef(false);
+  useEffect(() => {
+    const autoplay = api?.plugins().autoplay;
+    if (!autoplay) return;
+    if (!seen && autoplay.isPlaying()) {
+      autoplay.stop();
+      stoppedUnseen.current = true;
+    } else if (seen && stoppedUnseen.current) {
+      stoppedUnseen.current = false;
+      autoplay.play();
+    }
+  }, [api, seen]);
 
   const select = useCallback(
     (index: number) => {
@@ -167,10 +184,12 @@ export function AdsAndNotification({
   ads,
   bulletins,
   dispatcher,
+  seen,
 }: {
   ads: readonly AdItem[];
   bulletins: readonly Bulletin[];
   dispatcher: NewsDispatcher;
+  seen?: boolean;
 }) {
   // An ad whose picture does not load leaves the carousel, which goes when none is left.
   const [failedPictures, setFailedPictures] = useState<ReadonlySet<string>>(() => new Set());
@@ -180,7 +199,7 @@ export function AdsAndNotification({
   return (
     <div className="ads-and-notification">
       {shownAds.length > 0 ? (
-        <AdsCarousel ads={shownAds} dispatcher={dispatcher} onPictureFailed={onPictureFailed} />
+        <AdsCarousel ads={shownAds} dispatcher={dispatcher} onPictureFailed={onPictureFailed} seen={seen} />
       ) : null}
       {shownBulletins.length > 0 ? <Bulletins bulletins={shownBulletins} dispatcher={dispatcher} /> : null}
     </div>

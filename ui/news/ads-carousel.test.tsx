@@ -67,8 +67,10 @@ function selectedDot(): number {
 
 function renderAds() {
   const dispatcher = { openInBrowser: vi.fn() };
-  render(<AdsAndNotification ads={ads} bulletins={[]} dispatcher={dispatcher} />);
-  return dispatcher;
+  const { rerender } = render(<AdsAndNotification ads={ads} bulletins={[]} dispatcher={dispatcher} />);
+  const setSeen = (seen: boolean) =>
+    rerender(<AdsAndNotification ads={ads} bulletins={[]} dispatcher={dispatcher} seen={seen} />);
+  return { dispatcher, setSeen };
 }
 
 describe('advertisement carousel', () => {
@@ -104,5 +106,22 @@ describe('advertisement carousel', () => {
     expect(selectedDot()).toBe(2);
     act(() => vi.advanceTimersByTime(5_000));
     expect(selectedDot()).toBe(0);
+  });
+
+  it('waits while nobody sees the window and goes on once it shows', () => {
+    const { setSeen } = renderAds();
+    act(() => vi.advanceTimersByTime(3_000));
+    setSeen(false);
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(selectedDot()).toBe(0);
+    setSeen(true);
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(selectedDot()).toBe(1);
+    // Held by the pointer when the window goes and comes back: still held.
+    fireEvent.mouseEnter(document.querySelector('.ads-area') as Element);
+    setSeen(false);
+    setSeen(true);
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(selectedDot()).toBe(1);
   });
 });
