@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium } from 'playwright-core';
 
 const script = fileURLToPath(new URL('./bare-window.mjs', import.meta.url));
@@ -18,9 +18,20 @@ export interface BareWindow {
   stop(): Promise<void>;
 }
 
-export async function startBareWindow(executablePath: string): Promise<BareWindow> {
+/** The bare window, on an empty page or, given a video file, on a page that plays it as the launcher's background. */
+export async function startBareWindow(executablePath: string, video?: string): Promise<BareWindow> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-'));
-  const child = spawn(process.execPath, [script, executablePath, profile], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const page = path.join(profile, 'video.html');
+  if (video) {
+    fs.writeFileSync(
+      page,
+      '<!doctype html><title></title><style>html,body{margin:0;height:100%;overflow:hidden;background:#000}' +
+        'video{width:100%;height:100%;object-fit:cover}</style>' +
+        `<video src="${pathToFileURL(video).href}" autoplay loop muted playsinline></video>`,
+    );
+  }
+  const args = [script, executablePath, profile, ...(video ? [pathToFileURL(page).href] : [])];
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const startedAt = performance.now();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const shownMs = await new Promise<number>((resolve, reject) => {

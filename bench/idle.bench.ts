@@ -5,11 +5,16 @@
  * side's CPU time over `--span` seconds, as a share of one core, and then its memory (PSS summed over the
  * processes), with the ratios against the bare pair. The launcher's own figure is the host and its Chromium;
  * the helpers it started are shown beside it.
- * Run: npx tsx bench/idle.bench.ts [--runs N] [--settle S] [--span S]
+ * `--state sign-in` (the default) idles on the sign-in layout, with the login library's password window showing;
+ * `--state home` signs in first and idles on the home layout with its looping background video, measured
+ * beside a second bare window that plays the same video full-window (the floor of a playing video).
+ * Run: npx tsx bench/idle.bench.ts [--runs N] [--settle S] [--span S] [--state sign-in|home]
  */
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium } from '../platform/chromium/executable.js';
-import { chromiumPidsOf, delay, processesOfRun } from '../test/e2e/harness.js';
+import { chromiumPidsOf, delay, processesOfRun, repoRoot } from '../test/e2e/harness.js';
+import { startSignedIn } from '../test/e2e/menu-support.js';
 import { LauncherStack } from '../test/e2e/stack.js';
 import buildHostBundle from '../test/host-bundle.js';
 import { cpuMs, median, processTree, pssBytes, startBareWindow } from './bare.js';
@@ -19,8 +24,12 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '3' },
     settle: { type: 'string', default: '60' },
     span: { type: 'string', default: '60' },
+    state: { type: 'string', default: 'sign-in' },
   },
 });
+const home = values.state === 'home';
+if (!home && values.state !== 'sign-in') throw new Error(`--state sign-in or home, not ${values.state}`);
+const video = path.join(repoRoot, 'dist', 'ui', 'static', 'main-background-video.mp4');
 const runs = Math.max(1, Number(values.runs));
 const settleMs = Number(values.settle) * 1000;
 const spanMs = Number(values.span) * 1000;
@@ -31,6 +40,8 @@ interface Figures {
   chromium: number;
   helpers: number;
   bare: number;
+  /** The bare window playing the video (home only). */
+  bareVideo: number;
   hostPss: number;
   chromiumPss: number;
   helpersPss: number;
@@ -38,14 +49,16 @@ interface Figures {
 }
 
 async function run(executablePath: string): Promise<Figures> {
-  const stack = await LauncherStack.start({});
+  const stack = home ? await startSignedIn() : await LauncherStack.start({});
   const bare = await startBareWindow(executablePath);
+  const bareVideo = home ? await startBareWindow(executablePath, video) : undefined;
   try {
     const hostPid = stack.host.pid;
     const groups = () => {
       const chromium = chromiumPidsOf(stack.folders.userData, true).flatMap((pid) => processTree(pid));
       const helpers = processesOfRun(stack.folders).filter((pid) => pid !== hostPid && !chromium.includes(pid));
-      return { host: [hostPid], chromium, helpers, bare: bare.child.pid ? processTree(bare.child.pid) : [] };
+      const tree = (window: typeof bare | undefined) => (window?.child.pid ? processTree(window.child.pid) : []);
+      return { host: [hostPid], chromium, helpers, bare: tree(bare), bareVideo: tree(bareVideo) };
     };
     await delay(settleMs);
     const at = groups();
@@ -54,6 +67,7 @@ async function run(executablePath: string): Promise<Figures> {
       chromium: cpuMs(at.chromium),
       helpers: cpuMs(at.helpers),
       bare: cpuMs(at.bare),
+      bareVideo: cpuMs(at.bareVideo),
     };
     const t0 = performance.now();
     await delay(spanMs);
@@ -65,12 +79,14 @@ async function run(executablePath: string): Promise<Figures> {
       chromium: share(at.chromium, before.chromium),
       helpers: share(at.helpers, before.helpers),
       bare: share(at.bare, before.bare),
+      bareVideo: share(at.bareVideo, before.bareVideo),
       hostPss: pssBytes(now.host),
       chromiumPss: pssBytes(now.chromium),
       helpersPss: pssBytes(now.helpers),
       barePss: pssBytes(now.bare),
     };
   } finally {
+    await bareVideo?.stop();
     await bare.stop();
     await stack.stop();
   }
@@ -88,11 +104,13 @@ async function main(): Promise<void> {
   const launcherCpu = m((f) => f.host + f.chromium);
   const bareCpu = m((f) => f.bare);
   console.log(
-    `idle (median of ${runs}; ${values.settle} s after the start, over ${values.span} s; share of one core):`,
+    `idle on the ${home ? 'home layout' : 'sign-in layout'} (median of ${runs}; ${values.settle} s after the start, over ${values.span} s; share of one core):`,
   );
   console.log(`  bare Node + playwright-core + Chromium app window: ${pct(bareCpu)}`);
+  const bareVideoCpu = m((f) => f.bareVideo);
+  if (home) console.log(`  the same bare window playing the background video full-window: ${pct(bareVideoCpu)}`);
   console.log(
-    `  launcher host ${pct(m((f) => f.host))} + Chromium ${pct(m((f) => f.chromium))} = ${pct(launcherCpu)}  ratio ${(launcherCpu / bareCpu).toFixed(2)}  (helpers beside: ${pct(m((f) => f.helpers))})`,
+    `  launcher host ${pct(m((f) => f.host))} + Chromium ${pct(m((f) => f.chromium))} = ${pct(launcherCpu)}  ratio ${(launcherCpu / bareCpu).toFixed(2)}${home ? `  against the video window ${(launcherCpu / bareVideoCpu).toFixed(2)}` : ''}  (helpers beside: ${pct(m((f) => f.helpers))})`,
   );
   const launcherPss = m((f) => f.hostPss + f.chromiumPss);
   const barePss = m((f) => f.barePss);

@@ -1,7 +1,7 @@
 /** A signed-in launcher on the stand-ins, for the menu's browser tests and benchmark: the bar shows only then. */
 import { sendLoginHelperControl } from '../../sim/login-helper/control.js';
 import { waitFor } from './harness.js';
-import { LauncherStack } from './stack.js';
+import { LauncherStack, type StackOptions } from './stack.js';
 
 /** Waits until the expression, evaluated in the launcher page, is true. */
 export function untilInPage(stack: LauncherStack, what: string, expression: string, timeoutMs = 10_000) {
@@ -22,9 +22,9 @@ export async function clickInPage(stack: LauncherStack, selector: string, text?:
 
 export const noDialogShown = `document.querySelector('dialog.dialog-box') === null`;
 
-/** Starts the stack (with these key-value entries) and signs in through the login helper's window. */
-export async function startSignedIn(kv?: Record<string, string>): Promise<LauncherStack> {
-  const stack = await LauncherStack.start({ kv });
+/** Starts the stack (with these key-value entries and options) and signs in through the login helper's window. */
+export async function startSignedIn(kv?: Record<string, string>, options?: StackOptions): Promise<LauncherStack> {
+  const stack = await LauncherStack.start({ ...options, kv });
   try {
     await untilInPage(stack, 'the login panel', `document.querySelector('#main-view .login-panel') !== null`, 30_000);
     await stack.host.waitForLog('downloader pipe discover result: pipe-ready', 60_000);
