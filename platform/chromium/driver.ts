@@ -83,7 +83,8 @@ export class ChromiumDriver {
       if (event.kind === 'screen') this.screen.refresh();
     });
     // A headless browser's windows and displays change only through the host.
-    const { launch, desktopWatchHelper } = options;
+    const { options: launch } = options.chromium;
+    const { desktopWatchHelper } = options;
     this.desktop =
       launch.headless || !desktopWatchHelper
         ? silentDesktopWatch
