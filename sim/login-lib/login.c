@@ -5,7 +5,7 @@
  * appended to the file named by LOGIN_LIB_CALLS (nothing is recorded when it is unset). TolvaneLoginInit
  * starts the stand-in login helper with "--game <id> --channel <id>": the program named by LOGIN_LIB_HELPER,
  * else the program "login-helper" beside this library; without either init only records. The helper runs
- * in a session of its own; TolvaneLoginFree ends that session's processes.
+ * in a session of its own, with the host's standard streams; TolvaneLoginFree ends that session's processes.
  *
  * The two windows (the secure password window and the QR-code window) are the helper's: every window call
  * goes to it as one JSON line over a socket pair made at its start (its end is descriptor 3, named by
@@ -143,6 +143,11 @@ static pid_t start_helper(const char *program, int game_id, int channel_id, int 
         _exit(127);
       }
       close_inherited_descriptors(HELPER_WINDOW_FD + 1);
+      /* The host's standard streams may be close-on-exec (Node marks them so); the helper's log goes there. */
+      for (int fd = 0; fd <= 2; fd++) {
+        int flags = fcntl(fd, F_GETFD);
+        if (flags >= 0) fcntl(fd, F_SETFD, flags & ~FD_CLOEXEC);
+      }
       execve(program, argv, env);
       _exit(127);
     }

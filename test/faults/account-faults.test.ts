@@ -92,8 +92,9 @@ function cases(): Case[] {
   return out;
 }
 
-/** How the launcher reports the login helper's refusal: its log line and its popup. */
+/** The login helper's refusal: how the helper names it, and the launcher's log line and popup. */
 interface Refusal {
+  reason: string;
   line: string;
   popup: string;
 }
@@ -105,11 +106,13 @@ interface Refusal {
 function refusalOf(fault: HttpFault): Refusal {
   if (fault.kind === 'status' && fault.status === 404) {
     return {
+      reason: 'unknown-code',
       line: 'login failed, code: (2001), login failed',
       popup: '登录失败(code: 2001, third code: 40029). 授权码无效',
     };
   }
   return {
+    reason: 'unavailable',
     line: 'login failed, code: (2005), login failed',
     popup: '登录失败(code: 2005, third code: -1). 账号服务暂不可用',
   };
@@ -179,12 +182,12 @@ async function prepare(stack: LauncherStack, road: Road): Promise<void> {
 }
 
 /**
- * One sign-in attempt on the road, as far as the fault lets it go. Answers the log line that ends a failed
- * attempt: the helper's for a failed code exchange, the panel's for a page that never loads. A page or a
+ * One sign-in attempt on the road, as far as the fault lets it go. Answers the log lines that end a failed
+ * attempt: the helper's and the launcher's for a failed code exchange, the panel's for a page that never loads. A page or a
  * confirmation that fails otherwise is the page's own business, which the launcher never hears of: there
  * the stand-in's record of the faulty answer and the page's own message end the attempt.
  */
-async function attempt(stack: LauncherStack, c: Case, fails: boolean, refusal: Refusal): Promise<string | undefined> {
+async function attempt(stack: LauncherStack, c: Case, fails: boolean, refusal: Refusal): Promise<string[]> {
   const { road, endpoint } = c.target;
   const hang = c.kind.name === 'hang';
   const seen = stack.accounts.requests.length;
@@ -198,14 +201,14 @@ async function attempt(stack: LauncherStack, c: Case, fails: boolean, refusal: R
     });
     if (!answer.ok || answer.error) throw new Error(`the password window: ${answer.error}`);
     await loginOutcome(stack);
-    if (!fails) return undefined;
+    if (!fails) return [];
     await waitFor(async () => (await passwordWindowUrl(stack)).includes('/voq/password'), 30_000, 'the form again');
-    return refusal.line;
+    return [refusal.line, `the password window's sign-in was not accepted: ${refusal.reason} (redeeming the code: `];
   }
 
   await reloadQrPage(stack);
   if (endpoint === 'olvex-qrconnect' && fails) {
-    if (hang) return '[LoginPanel] the Olvex page did not load within';
+    if (hang) return ['[LoginPanel] the Olvex page did not load within'];
     // Ended once the faulty reply replaced the page: the frame is no longer at a page with its button.
     await waitFor(
       async () =>
@@ -218,7 +221,7 @@ async function attempt(stack: LauncherStack, c: Case, fails: boolean, refusal: R
       const text = await inQrPage<string>(stack, 'location.pathname + " " + document.body.innerText').catch(String);
       throw new Error(`${error}: ${JSON.stringify(since)} ${text.slice(0, 200)}`);
     });
-    return undefined;
+    return [];
   }
   await qrPageReady(stack);
   await inQrPage(stack, `document.getElementById('confirm').click()`);
@@ -229,10 +232,10 @@ async function attempt(stack: LauncherStack, c: Case, fails: boolean, refusal: R
       CONFIRM_BOUND_MS + 30_000,
       "the QR page's failure",
     );
-    return undefined;
+    return [];
   }
   await loginOutcome(stack);
-  return fails ? refusal.line : undefined;
+  return fails ? [refusal.line, `login refused: ${refusal.reason} (redeeming the code: `] : [];
 }
 
 /** After a case that went wrong: every dialog dismissed and nobody signed in, so the next case starts clean. */
@@ -276,19 +279,18 @@ describe('account-service faults', () => {
         stack.accounts.setFault(c.target.endpoint, fault);
         const began = Date.now();
         const seen = stack.accounts.requests.length;
-        const line = await attempt(stack, c, c.kind.fails, refusal);
+        const lines = await attempt(stack, c, c.kind.fails, refusal);
         const faulted = stack.accounts.requests.slice(seen).some((r) => r.endpoint === c.target.endpoint && r.fault);
-        if (line) {
-          const ceiling = c.kind.name === 'hang' ? c.target.boundMs + 30_000 : 30_000;
-          await waitFor(() => allLines(stack).some((l) => l.includes(line)), ceiling).catch(() => undefined);
-        }
+        const logged = (text: string) => allLines(stack).some((l) => l.includes(text));
+        const ceiling = c.kind.name === 'hang' ? c.target.boundMs + 30_000 : 30_000;
+        await waitFor(() => lines.every(logged), ceiling).catch(() => undefined);
         const elapsed = Date.now() - began;
         if (c.kind.name === 'hang') longestHangMs = Math.max(longestHangMs, elapsed);
         const dialogs = await openDialogs(stack);
         const account = await loginChannel(stack);
         const helperFailed = c.kind.fails && c.target.endpoint === 'redeem';
         if (!faulted) loss = 'the faulty request was never made';
-        else if (line && !allLines(stack).some((l) => l.includes(line))) loss = `not logged: ${line}`;
+        else if (!lines.every(logged)) loss = `not logged: ${lines.filter((text) => !logged(text)).join(', ')}`;
         else if (stack.host.hasExited) loss = 'the launcher ended';
         else if (allLines(stack).some((l) => /uncaught|unhandled/i.test(l))) loss = 'an uncaught error was logged';
         else if (c.kind.fails && account !== null) loss = `signed in as ${account} despite the fault`;
