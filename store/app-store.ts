@@ -225,6 +225,8 @@ export class AppStore extends BaseStore<AppState> {
   freshInstall: { folder: string; previous: string | null } | null = null;
   /** An install, upgrade or fix whose command the helper has been sent and of which it has reported nothing. */
   sentOperation: OperationKind | null = null;
+  /** The launcher window is closing: the helpers are told to quit, and nothing starts them again. */
+  closing = false;
   /** The connection to the download helper closed and has not opened again. */
   downloaderLost = false;
   /** Where the start-up is with restoring an unfinished operation (a login waits for it before it checks). */
@@ -644,6 +646,7 @@ export class AppStore extends BaseStore<AppState> {
   async onMainWindowClose(): Promise<void> {
     const runningSeconds = this.clock.monotonic() / 1000;
     this.log.info(`8 on main window close in render, duration: ${runningSeconds}`);
+    this.closing = true;
     const quits: Array<[string, () => Promise<unknown>]> = [
       ['downloader', () => this.namedPipeStore.sendQuitPipeProcess(this.gameInstallPath ?? '')],
       ['upgrader', () => this.upgraderPipeStore.sendQuitPipeProcess()],

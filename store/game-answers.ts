@@ -72,8 +72,13 @@ export class GameAnswers {
     return entry.staleAt > now ? entry.asker : 'stale';
   }
 
-  /** Forgets every question: the helper that was asked them is gone. */
-  reset(): void {
+  /** Forgets every question: the helper that was asked them is gone. Answers the kinds the check chain waited for. */
+  reset(): Array<'upgrade' | 'verify'> {
+    const now = this.clock.monotonic();
+    const waited = (['upgrade', 'verify'] as const).filter((kind) =>
+      this.queues[kind].some((e) => e.asker === 'check' && e.staleAt > now),
+    );
     this.queues = emptyQueues();
+    return waited;
   }
 }

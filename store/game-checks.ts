@@ -49,6 +49,14 @@ export async function startGameCheck(store: AppStore, firstInstall?: boolean, ke
   await askForCheck(store, 'upgrade', folder);
 }
 
+/** A question of the game check chain that a helper which went away left unanswered, asked once more. */
+export function askForCheckAgain(store: AppStore, kind: 'upgrade' | 'verify'): Promise<void> {
+  const folder = store.gameInstallPath;
+  if (!folder) return Promise.resolve();
+  store.log.warn(`game check: the download helper went away before its ${kind} answer, asking again`);
+  return askForCheck(store, kind, folder);
+}
+
 /** Sends a check question of the game check chain, noting the answer it waits for. */
 async function askForCheck(store: AppStore, kind: 'upgrade' | 'verify', folder: string): Promise<void> {
   const expected = store.gameAnswers.expect(kind, 'check');

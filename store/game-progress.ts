@@ -9,6 +9,7 @@ import { StorageKeys } from '../common/kv-keys.js';
 import type { GameOperationState, GameProgress } from '../common/types.js';
 import { UpgradeCacheSequence } from '../link/downloader-pipe-store.js';
 import type { AppStore } from './app-store.js';
+import { askForCheckAgain } from './game-checks.js';
 import {
   copyGameFilesToGame,
   InProgressFlags,
@@ -277,8 +278,12 @@ export function onDownloaderConnectionChanged(store: AppStore, state: 'open' | '
   store.sentOperation = null;
   store.downloaderLost = state === 'closed';
   if (state === 'open') return;
-  store.gameAnswers.reset();
+  const unanswered = store.gameAnswers.reset();
   const current = store.gameState;
+  // The check chain waits for nothing else: its question goes to the helper that its send starts again.
+  if (current?.kind === GameStateKind.Checking && !store.closing) {
+    for (const kind of unanswered) void askForCheckAgain(store, kind);
+  }
   const running = current && current.kind !== GameStateKind.Checking ? current : null;
   const kind = running?.kind ?? sent;
   if (kind === null) return;

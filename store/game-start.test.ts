@@ -77,6 +77,17 @@ async function pressStartAndVerify(f: StoreFixture): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Presses the main button and answers its questions as for a sound game of the newest version. */
+async function startWithSoundAnswers(f: StoreFixture): Promise<void> {
+  await pressStartAndVerify(f);
+  f.downloader.emit('game-version-result', '1.0.0');
+  await vi.advanceTimersByTimeAsync(0);
+  f.downloader.emit('game-check-result', { needUpgrade: false });
+  await vi.advanceTimersByTimeAsync(0);
+  f.downloader.emit('game-check-result', { needFix: false });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 describe('the start chain', () => {
   it('verifies the login, asks the version, checks for an update and the files, then starts the game', async () => {
     const { f, spawned } = await setUp();
@@ -270,32 +281,14 @@ describe('the bounded waits of the start chain', () => {
     expect(spawned).toHaveLength(1);
   });
 
-  it.each([
-    [
-      'an unanswered game check question, after its wait and grace,',
-      () => vi.advanceTimersByTimeAsync(2 * StartGameWaitMs.upgrade),
-    ],
-    [
-      'a game check question that a helper restart left unanswered',
-      async (f: StoreFixture) => {
-        f.downloader.emit('downloader-pipe-connection', 'closed');
-        f.downloader.emit('downloader-pipe-connection', 'open');
-      },
-    ],
-  ])('%s takes no answer of a later start', async (_name, between) => {
+  it('an unanswered game check question, after its wait and grace, takes no answer of a later start', async () => {
     const { f, spawned } = await setUp();
     void f.store.startGameCheck();
     await vi.advanceTimersByTimeAsync(7000);
     expect(pipeCalls(f).map(([name]) => name)).toEqual(['downloader:sendCheckUpgrade']);
-    await between(f);
+    await vi.advanceTimersByTimeAsync(2 * StartGameWaitMs.upgrade);
 
-    await pressStartAndVerify(f);
-    f.downloader.emit('game-version-result', '1.0.0');
-    await vi.advanceTimersByTimeAsync(0);
-    f.downloader.emit('game-check-result', { needUpgrade: false });
-    await vi.advanceTimersByTimeAsync(0);
-    f.downloader.emit('game-check-result', { needFix: false });
-    await vi.advanceTimersByTimeAsync(0);
+    await startWithSoundAnswers(f);
     expect(spawned).toHaveLength(1);
     expect(f.store.gameState).toMatchObject({ checkStage: GameCheckStage.UpgradeCheck });
   });
@@ -333,6 +326,44 @@ describe('the bounded waits of the start chain', () => {
       ended(setup);
     },
   );
+
+  it.each([
+    ['upgrade', [], 'downloader:sendCheckUpgrade'],
+    ['verify', [{ needUpgrade: false }], 'downloader:sendVerifyIntegrity'],
+  ] as const)(
+    'a game check %s question that a helper which went away left unanswered is asked again; a later start gets its own answers',
+    async (_kind, before, question) => {
+      const { f, spawned } = await setUp();
+      void f.store.startGameCheck();
+      await vi.advanceTimersByTimeAsync(7000);
+      for (const answer of before) f.downloader.emit('game-check-result', answer);
+      await vi.advanceTimersByTimeAsync(0);
+      const asked = () => pipeCalls(f).filter(([name]) => name === question).length;
+      expect(asked()).toBe(1);
+      f.downloader.emit('downloader-pipe-connection', 'closed');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked()).toBe(2);
+      f.downloader.emit('downloader-pipe-connection', 'open');
+      for (const answer of [{ needUpgrade: false }, { needFix: false }].slice(before.length)) {
+        f.downloader.emit('game-check-result', answer);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(f.store.gameState).toMatchObject({ checkStage: GameCheckStage.CheckComplete });
+
+      await startWithSoundAnswers(f);
+      expect(spawned).toHaveLength(1);
+    },
+  );
+
+  it('a helper told to quit as the window closes is not asked the check question again', async () => {
+    const { f } = await setUp();
+    void f.store.startGameCheck();
+    await vi.advanceTimersByTimeAsync(7000);
+    await f.store.onMainWindowClose();
+    f.downloader.emit('downloader-pipe-connection', 'closed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pipeCalls(f).filter(([name]) => name === 'downloader:sendCheckUpgrade')).toHaveLength(1);
+  });
 
   it('a version answer that no start waits for is dropped', async () => {
     const { f } = await setUp();

@@ -2,10 +2,11 @@
  * Helper killed mid-operation: the store on the real stand-in download helper, installing (updating,
  * repairing) a generated package from the loopback package server, while the helper is killed with SIGKILL
  * at a moment the seeded random picks: before the first byte, at a random time, at a random byte of the
- * download, between two archives, in the unpack, as the operation finishes. Each case must leave the
- * launcher up with the operation paused (its flag set, its folder kept); continuing starts the helper
- * again and the operation ends with every file as the manifest says, its flags cleared, the install path
- * and its log as they should be, and nothing written outside the install folder.
+ * download, between two archives, in the unpack, in the check that follows an install (while it waits for
+ * the helper's answer too). Each case must leave the launcher up with the operation paused (its flag set,
+ * its folder kept); continuing starts the helper again and the operation ends with every file as the
+ * manifest says, the install's check complete, its flags cleared, the install path and its log as they
+ * should be, and nothing written outside the install folder; then the main button starts the game.
  *
  *   short form: 3 kills; long form: 20, every moment at least once
  *   FAULTS_SEED picks the moments (and is printed with each case's loss); FAULTS_ONLY=text runs only the
@@ -62,7 +63,6 @@ const FlagOf: Record<Operation, string> = {
   upgrade: StorageKeys.UpgradeInProgress,
   fix: StorageKeys.FixInProgress,
 };
-const CommandOf: Record<Operation, number> = { install: Cmd.Install, upgrade: Cmd.Upgrade, fix: Cmd.Fix };
 
 const account: LoginInfo = {
   openid: 'openid-kill',
@@ -83,14 +83,16 @@ interface Run {
   target: GeneratedPackage;
   /** Every game state the store published, oldest first. */
   states: Array<GameState | null>;
+  /** The commands of the helper's scenario, as the case started it. */
+  scenario: Record<number, Record<string, unknown>>;
 }
 
 /** When the helper dies: a scenario of its own (it kills itself there), or a kill from outside. */
 interface Moment {
   name: string;
   operation: Operation;
-  /** The scenario entry of the operation's command, for a helper that kills itself at a stage. */
-  scenario?(random: Random, target: GeneratedPackage): Record<string, unknown>;
+  /** The helper's scenario, by command: for a helper that kills itself at a stage, or holds an answer back. */
+  scenario?(random: Random, target: GeneratedPackage): Record<number, Record<string, unknown>>;
   /** Waits for the moment of an outside kill; answers where it struck, for the report. */
   until?(run: Run): Promise<string>;
 }
@@ -192,6 +194,19 @@ const moments: Moment[] = [
     },
   },
   {
+    // The helper holds back its answer to one of the check's questions, and is killed while it is asked.
+    name: 'install, while the check after the finish waits for the helper',
+    operation: 'install',
+    scenario: (random) => ({ [random.pick([Cmd.CheckUpgrade, Cmd.Verify])]: { noAnswer: true } }),
+    async until(run) {
+      const held = Object.keys(run.scenario).map(Number);
+      await waitFor(async () => run.r.sandbox.transcript().some((e) => held.includes(e.command)), WAIT_MS);
+      // The helper started next answers.
+      run.r.sandbox.writeScenario({});
+      return `asked ${held[0] === Cmd.Verify ? 'the file check' : 'the update check'}`;
+    },
+  },
+  {
     name: 'install, at a random byte of the download',
     operation: 'install',
     async until(run) {
@@ -230,14 +245,13 @@ const moments: Moment[] = [
     // The unpack is shorter than the helper's progress interval: its first report is where it can kill itself.
     name: 'install, killing itself as the unpack starts',
     operation: 'install',
-    scenario: () => ({ killAt: 'extract', killAfterBytes: 1 }),
+    scenario: () => ({ [Cmd.Install]: { killAt: 'extract', killAfterBytes: 1 } }),
   },
   {
     name: 'install, killing itself in the download',
     operation: 'install',
     scenario: (random, target) => ({
-      killAt: 'download',
-      killAfterBytes: 1 + random.below(target.manifest.packedSize),
+      [Cmd.Install]: { killAt: 'download', killAfterBytes: 1 + random.below(target.manifest.packedSize) },
     }),
   },
   {
@@ -288,9 +302,8 @@ async function startRun(index: number, moment: Moment, random: Random): Promise<
   const folder = r.folder(path.join('games', 'Quarn'));
   try {
     fs.mkdirSync(path.join(pageDir, 'game'), { recursive: true });
-    if (moment.scenario) {
-      r.sandbox.writeScenario({ commands: { [CommandOf[operation]]: moment.scenario(random, target) } });
-    }
+    const scenario = moment.scenario?.(random, target) ?? {};
+    r.sandbox.writeScenario({ commands: scenario });
     await r.startHelper();
     // The game is started through the rig's process service, which ends it when the rig closes.
     const gameProcess: ProcessService = {
@@ -311,7 +324,7 @@ async function startRun(index: number, moment: Moment, random: Random): Promise<
     });
     await f.settle();
     f.store.loginState = account;
-    const run: Run = { f, r, folder, random, target, states: [] };
+    const run: Run = { f, r, folder, random, target, states: [], scenario };
     f.store.onDidUpdate((state) => run.states.push(state.gameState));
     if (operation !== 'install') {
       await installDirectly(r, older, folder);
