@@ -3,7 +3,9 @@
  * (an error status with or without a body, a body that is no JSON, random JSON, a failure code, replies
  * without their fields, a slow reply, a reply that never comes). Each start must end with the failed
  * request's log line, keep running, and show the window as a start with a sound back-end does; a hang ends
- * within the request's bound.
+ * within the request's bound. The stand-in's activity configuration sets an opening time (long past): a start
+ * whose server time cannot be read while that configuration can counts the launcher as not open yet, so it
+ * shows the not-opening popup instead of the login panel, with its log lines.
  *
  *   short form: each fault on all requests at once, one start per fault; long form: each fault on each request
  *   on a start of its own, random JSON with several seeds
@@ -72,18 +74,31 @@ const windowSummary = (stack: LauncherStack) =>
     dialogs: [...document.querySelectorAll('dialog')].map((d) => d.id + (d.open ? ' open' : '')),
   })`);
 
-/** Waits until the window has asked for what it asks for at start and shows its login panel. */
-async function settled(stack: LauncherStack, requests: BackendRequestName[]): Promise<void> {
+/** The not-opening popup's text after its time. */
+const notOpenText = '后尝试登录';
+const notOpenLines = ['getServerTimestamp failed, set not in pre-download opening time', 'not in launcher open time'];
+
+/** Whether the case leaves the opening time known and the server's time unknown: the launcher is not open. */
+const locksOut = (c: Case) =>
+  c.kind.fails && c.requests.includes('GetServerTimestamp') && !c.requests.includes('GetConfs');
+
+/**
+ * Waits until the window has asked for what it asks for at start and shows its login panel, or, when the
+ * launcher is not open, the not-opening popup.
+ */
+async function settled(stack: LauncherStack, requests: BackendRequestName[], notOpen = false, ms = 30_000) {
   await waitFor(
     () => requests.every((name) => stack.backend.requests.some((r) => r.name === name)),
     30_000,
     'the start-up requests',
   );
+  const shown = notOpen
+    ? `document.body.innerText.includes(${JSON.stringify(notOpenText)})`
+    : `document.querySelector('#main-view .login-panel .login-services') !== null`;
   await waitFor(
-    async () =>
-      await stack.host.evaluate<boolean>(`document.querySelector('#main-view .login-panel .login-services') !== null`),
-    30_000,
-    'the login panel',
+    async () => await stack.host.evaluate<boolean>(shown),
+    ms,
+    notOpen ? 'the not-opening popup' : 'the login panel',
   );
 }
 
@@ -121,11 +136,13 @@ describe('back-end faults', () => {
             for (const request of c.requests) services.backend.setFault(request, c.kind.fault(random));
           },
         });
-        await settled(stack, c.requests);
-        const host = stack.host;
-        const wanted = c.kind.fails ? c.requests.map((name) => failureLines[name]) : [];
         // A hang ends within the request's bound (and its retries); the wait here is only a ceiling.
         const ceiling = c.kind.name === 'hang' ? 4 * DefaultApiTimeoutMs + 30_000 : 30_000;
+        const notOpen = locksOut(c);
+        await settled(stack, c.requests, notOpen, ceiling);
+        const host = stack.host;
+        const wanted = c.kind.fails ? c.requests.map((name) => failureLines[name]) : [];
+        if (notOpen) wanted.push(...notOpenLines);
         await waitFor(() => wanted.every((text) => host.logLines().some((l) => l.includes(text))), ceiling).catch(
           () => undefined,
         );
@@ -139,7 +156,8 @@ describe('back-end faults', () => {
         else if (unexpected.length > 0) loss = `logged as failed: ${unexpected.join(', ')}`;
         else if (host.hasExited) loss = 'the launcher ended';
         else if (host.logLines().some((l) => /uncaught|unhandled/i.test(l))) loss = 'an uncaught error was logged';
-        else if (summary !== baseline) loss = `the window shows ${summary} instead of ${baseline}`;
+        else if (notOpen ? !JSON.parse(summary).text.includes(notOpenText) : summary !== baseline)
+          loss = `the window shows ${summary} instead of ${notOpen ? 'the not-opening popup' : baseline}`;
       } catch (error) {
         loss = `the start failed: ${String(error).slice(0, 300)}`;
       } finally {
