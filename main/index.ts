@@ -1,7 +1,11 @@
 /**
  * The host process's entry: `main/quarn-launcher [arguments]` runs it.
  */
+import { keepLargeBlocksMapped } from '../platform/node/malloc.js';
 import { runHost } from './startup.js';
+
+// Before the driver and the pages load: their transient large blocks are then given back once freed.
+keepLargeBlocksMapped();
 
 runHost({
   args: process.argv.slice(2),
