@@ -8,7 +8,8 @@
  * from the sources in main/. Written under a temporary name and renamed, so a concurrent run never starts a
  * half-written bundle. Then the V8 code caches of the driver's package (build/code-cache), written by a Node
  * process that loads it as the launcher does (platform/node/code-cache.ts), so the launcher deserialises
- * playwright-core instead of compiling it at every start. Usage: node scripts/host-bundle.mjs
+ * playwright-core instead of compiling it at every start, with the package's sources held one byte a character
+ * (esbuild tells that a source whose comments were narrowed is the same program). Usage: node scripts/host-bundle.mjs
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -59,9 +60,12 @@ await build({
   absWorkingDir: root,
   stdin: {
     contents: [
+      "import { transformSync } from 'esbuild';",
       "import { writeCodeCache } from './platform/node/code-cache.ts';",
       "import { codeCacheFolder } from './main/paths.ts';",
-      "writeCodeCache(import.meta.url, 'playwright-core', codeCacheFolder);",
+      // Two sources are one program when they print the same with their comments and spacing dropped.
+      "const program = (source) => transformSync(source, { loader: 'js', minifyWhitespace: true, legalComments: 'none', charset: 'utf8' }).code;",
+      "writeCodeCache(import.meta.url, 'playwright-core', codeCacheFolder, (a, b) => program(a) === program(b));",
     ].join('\n'),
     resolveDir: root,
     loader: 'ts',
