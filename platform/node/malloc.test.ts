@@ -54,9 +54,10 @@ describe('keepLargeBlocksMapped', () => {
       const byDefault = run(false);
       const kept = run(true);
       expect(kept.answer).toBe(true);
-      // glibc's default: the freed 24 MiB stay resident between the small blocks (2.3 MiB) that live on.
-      expect(byDefault.kept).toBeGreaterThan(20);
+      // glibc's default keeps most of the freed 24 MiB resident between the small blocks (2.3 MiB) that live
+      // on; how much it trims from the top varies with the heap's layout, so only the mapped side is bounded.
       expect(kept.kept).toBeLessThan(6);
+      expect(kept.kept).toBeLessThan(byDefault.kept / 2);
     },
   );
 });
